@@ -1,0 +1,29 @@
+// Settings of the build, from Vite's environment (VITE_*). Each has a working default.
+const env = import.meta.env as Record<string, string | undefined>;
+
+function origin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'https://kvitano.app';
+}
+
+export interface BuildConfig {
+  /** Base address of the app's server; a browser build talks to its own origin. */
+  serverUrl: string;
+  /** The bonus code's text: a scan that equals it redeems the bonus. */
+  bonusLink: string;
+  /** The app's web site, under which the legal pages lie. */
+  webUrl: string;
+  /** Messaging channel and microblog account of the app. */
+  channelUrl: string;
+  microblogUrl: string;
+}
+
+export function buildConfig(): BuildConfig {
+  const webUrl = (env.VITE_WEB_URL || 'https://kvitano.app').replace(/\/+$/, '');
+  return {
+    serverUrl: (env.VITE_SERVER_URL || origin()).replace(/\/+$/, ''),
+    bonusLink: env.VITE_BONUS_LINK || `${webUrl}/bonus/`,
+    webUrl,
+    channelUrl: env.VITE_CHANNEL_URL || 'https://t.me/kvitano',
+    microblogUrl: env.VITE_MICROBLOG_URL || 'https://x.com/kvitano',
+  };
+}

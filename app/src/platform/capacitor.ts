@@ -1,0 +1,305 @@
+// The platform for phones and browsers, on Capacitor's plugins (which carry
+// their own web implementations where a browser can do the job).
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Device } from '@capacitor/device';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Haptics } from '@capacitor/haptics';
+import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
+import type { DeviceInfo, KeyValueStore, NavigationApp, Platform, PushMessage } from './types';
+import { PositionError } from './types';
+
+/** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
+export class IndexedDbStore implements KeyValueStore {
+  private readonly db: UseStore;
+  constructor(name = 'kvitano') {
+    this.db = createStore(name, 'kv');
+  }
+  async readAll(): Promise<Record<string, string>> {
+    const all = await entries<string, string>(this.db);
+    return Object.fromEntries(all.filter(([k, v]) => typeof k === 'string' && typeof v === 'string'));
+  }
+  write(key: string, text: string): Promise<void> {
+    return idbSet(key, text, this.db);
+  }
+  remove(key: string): Promise<void> {
+    return idbDel(key, this.db);
+  }
+  async clear(keep: readonly string[]): Promise<void> {
+    const all = await this.readAll();
+    await idbClear(this.db);
+    for (const key of keep) if (all[key] !== undefined) await idbSet(key, all[key], this.db);
+  }
+}
+
+/**
+ * On phones each key is a file of the app's data directory, replaced
+ * atomically: the text goes to a temporary file that is then renamed over
+ * the old one, so a crash mid-write leaves the old text whole.
+ */
+export class DataDirectoryStore implements KeyValueStore {
+  private static readonly DIR = 'store';
+  private path(key: string, suffix = ''): string {
+    return `${DataDirectoryStore.DIR}/${encodeURIComponent(key)}.json${suffix}`;
+  }
+  async readAll(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    let files: { name: string }[] = [];
+    try {
+      files = (await Filesystem.readdir({ path: DataDirectoryStore.DIR, directory: Directory.Data })).files;
+    } catch {
+      return out; // no directory yet: a first start
+    }
+    for (const f of files) {
+      if (!f.name.endsWith('.json')) continue;
+      const key = decodeURIComponent(f.name.slice(0, -'.json'.length));
+      const r = await Filesystem.readFile({ path: `${DataDirectoryStore.DIR}/${f.name}`, directory: Directory.Data, encoding: Encoding.UTF8 });
+      if (typeof r.data === 'string') out[key] = r.data;
+    }
+    return out;
+  }
+  async write(key: string, text: string): Promise<void> {
+    const tmp = this.path(key, '.tmp');
+    await Filesystem.writeFile({ path: tmp, data: text, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
+    await Filesystem.rename({ from: tmp, to: this.path(key), directory: Directory.Data, toDirectory: Directory.Data });
+  }
+  async remove(key: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path: this.path(key), directory: Directory.Data });
+    } catch {
+      // already absent
+    }
+  }
+  async clear(keep: readonly string[]): Promise<void> {
+    const all = await this.readAll();
+    for (const key of Object.keys(all)) if (!keep.includes(key)) await this.remove(key);
+  }
+}
+
+function pushPlatform(): { requestPermission(): Promise<boolean>; token(): Promise<string | undefined>; onTokenRefresh(l: (t: string) => void): void; onMessage(l: (m: PushMessage) => void): void } {
+  const native = Capacitor.isNativePlatform();
+  let current: string | undefined;
+  const waiting: ((t: string | undefined) => void)[] = [];
+  const tokenListeners: ((t: string) => void)[] = [];
+  let registered = false;
+  async function register(): Promise<void> {
+    if (registered || !native) return;
+    registered = true;
+    await PushNotifications.addListener('registration', (t) => {
+      const changed = t.value !== current;
+      current = t.value;
+      for (const w of waiting.splice(0)) w(current);
+      if (changed) for (const l of tokenListeners) l(t.value);
+    });
+    await PushNotifications.addListener('registrationError', () => {
+      for (const w of waiting.splice(0)) w(undefined);
+    });
+    const perm = await PushNotifications.checkPermissions();
+    if (perm.receive === 'granted') await PushNotifications.register();
+  }
+  return {
+    async requestPermission() {
+      if (!native) return false;
+      const r = await PushNotifications.requestPermissions();
+      if (r.receive === 'granted') await PushNotifications.register();
+      return r.receive === 'granted';
+    },
+    async token() {
+      if (!native) return undefined;
+      await register();
+      if (current) return current;
+      return new Promise((resolve) => {
+        waiting.push(resolve);
+        setTimeout(() => resolve(current), 10000);
+      });
+    },
+    onTokenRefresh(listener) {
+      tokenListeners.push(listener);
+      void register();
+    },
+    onMessage(listener) {
+      if (!native) return;
+      const data = (d: unknown): Record<string, string> => {
+        const out: Record<string, string> = {};
+        if (d && typeof d === 'object') for (const [k, v] of Object.entries(d)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+        return out;
+      };
+      void PushNotifications.addListener('pushNotificationReceived', (n) => listener({ data: data(n.data), tapped: false }));
+      void PushNotifications.addListener('pushNotificationActionPerformed', (a) => listener({ data: data(a.notification.data), tapped: true }));
+    },
+  };
+}
+
+export async function createCapacitorPlatform(): Promise<Platform> {
+  const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
+  const native = Capacitor.isNativePlatform();
+
+  let status = { connected: typeof navigator === 'undefined' ? true : navigator.onLine, connectionType: 'unknown' };
+  try {
+    status = await Network.getStatus();
+  } catch {
+    // keep the browser's own flag
+  }
+  void Network.addListener('networkStatusChange', (s) => {
+    status = s;
+  });
+
+  const speechCtor = (globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown }).SpeechRecognition
+    ?? (globalThis as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+
+  const openExternal = (url: string): void => {
+    if (/^https?:/i.test(url)) void Browser.open({ url });
+    else window.open(url, '_system');
+  };
+
+  const navigationApps = (): NavigationApp[] => [
+    { id: 'google_maps', name: 'Google Maps', installed: kind === 'android' },
+    { id: 'apple_maps', name: 'Apple Maps', installed: kind === 'ios' },
+    { id: 'geo', name: 'geo:', installed: kind === 'android' },
+  ];
+
+  return {
+    store: native ? new DataDirectoryStore() : new IndexedDbStore(),
+    app: {
+      ready: async () => undefined, // Capacitor's bridge is ready before the bundle runs
+      version: async () => {
+        if (!native) return import.meta.env.VITE_APP_VERSION || '0.1.0';
+        return (await App.getInfo()).version;
+      },
+      restart: () => {
+        window.location.assign('/');
+      },
+    },
+    network: {
+      online: () => status.connected && status.connectionType !== 'none',
+      connectionType: () => status.connectionType,
+    },
+    device: {
+      kind,
+      info: async () => (await Device.getInfo()) as unknown as DeviceInfo & Record<string, unknown>,
+      languageTag: async () => {
+        try {
+          return (await Device.getLanguageTag()).value || undefined;
+        } catch {
+          return typeof navigator !== 'undefined' ? navigator.language || undefined : undefined;
+        }
+      },
+      uniqueId: async () => {
+        try {
+          return (await Device.getId()).identifier || undefined;
+        } catch {
+          return undefined;
+        }
+      },
+    },
+    push: pushPlatform(),
+    scanner: {
+      async scan() {
+        const { barcodes } = await BarcodeScanner.scan();
+        const text = barcodes[0]?.rawValue;
+        return text ? text : undefined;
+      },
+    },
+    camera: {
+      async takePhoto() {
+        try {
+          const photo = await Camera.getPhoto({ resultType: CameraResultType.Base64, source: CameraSource.Camera, quality: 70, width: 1024 });
+          if (!photo.base64String) return undefined;
+          const name = `${Date.now()}.jpg`;
+          await Filesystem.writeFile({ path: name, data: photo.base64String, directory: Directory.Data });
+          return name;
+        } catch {
+          return undefined; // cancelled
+        }
+      },
+    },
+    files: {
+      remove: async (name) => {
+        await Filesystem.deleteFile({ path: name, directory: Directory.Data });
+      },
+      url: async (name) => Capacitor.convertFileSrc((await Filesystem.getUri({ path: name, directory: Directory.Data })).uri),
+    },
+    position: {
+      // Location accuracy is the system's: asking for the permission is how a
+      // phone offers to switch it on.
+      async requestHighAccuracy() {
+        if (!native) return 'ok';
+        try {
+          const p = await Geolocation.requestPermissions();
+          return p.location === 'denied' ? 'declined' : 'ok';
+        } catch {
+          return 'failed';
+        }
+      },
+      async current(options) {
+        try {
+          const p = await Geolocation.getCurrentPosition(options);
+          return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+        } catch (error) {
+          const e = error as { code?: unknown; message?: string };
+          const msg = String(e.message ?? error);
+          const code = typeof e.code === 'number' ? e.code : /denied|permission/i.test(msg) ? 1 : /timeout/i.test(msg) ? 3 : 2;
+          throw new PositionError(code, msg);
+        }
+      },
+      openAppSettings: () => {
+        if (kind === 'ios') window.open('app-settings:', '_system');
+      },
+      openLocationSettings: () => {
+        if (kind === 'ios') window.open('app-settings:', '_system');
+      },
+    },
+    speech: {
+      available: async () => typeof speechCtor === 'function',
+      listen: (tag) =>
+        new Promise<string[]>((resolve, reject) => {
+          if (typeof speechCtor !== 'function') {
+            reject(new Error('speech recognition is not available'));
+            return;
+          }
+          type Rec = { lang: string; maxAlternatives: number; onresult: (e: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void; onerror: (e: unknown) => void; start(): void };
+          const rec = new (speechCtor as new () => Rec)();
+          rec.lang = tag;
+          rec.maxAlternatives = 5;
+          rec.onresult = (e) => {
+            const first = e.results[0];
+            resolve(first ? Array.from(first, (a) => a.transcript) : []);
+          };
+          rec.onerror = (e) => reject(e instanceof Error ? e : new Error('speech recognition failed'));
+          rec.start();
+        }),
+    },
+    vibration: {
+      vibrate: (ms) => {
+        void Haptics.vibrate({ duration: ms }).catch(() => undefined);
+      },
+    },
+    navigation: {
+      apps: async () => navigationApps(),
+      isInstalled: async (id) => navigationApps().some((a) => a.id === id && a.installed),
+      async navigate(latitude, longitude, appId) {
+        const dest = `${latitude},${longitude}`;
+        if (appId === 'apple_maps') openExternal(`https://maps.apple.com/?daddr=${dest}`);
+        else if (appId === 'geo' || (appId === undefined && kind === 'android')) openExternal(`geo:${dest}?q=${dest}`);
+        else openExternal(`https://www.google.com/maps/dir/?api=1&destination=${dest}`);
+      },
+    },
+    external: { open: openExternal },
+    bars: {
+      setStatusBarLight: async () => {
+        if (native) await StatusBar.setStyle({ style: Style.Dark });
+      },
+      setKeyboardAccessoryBar: async (visible) => {
+        if (kind === 'ios') await Keyboard.setAccessoryBarVisible({ isVisible: visible });
+      },
+    },
+  };
+}

@@ -1,0 +1,230 @@
+// A scriptable platform for unit tests and for the e2e build: every capability
+// answers from state that the test sets, and records what the app asked of it.
+import type {
+  AccuracyResult,
+  DeviceInfo,
+  KeyValueStore,
+  NavigationApp,
+  Platform,
+  Position,
+  PushMessage,
+} from './types';
+import { PositionError } from './types';
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  /** Set to make every write fail, as a full disk would. */
+  failWrites = false;
+  writes = 0;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  async readAll(): Promise<Record<string, string>> {
+    return Object.fromEntries(this.data);
+  }
+
+  async write(key: string, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    this.writes++;
+    this.data.set(key, text);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    this.data.delete(key);
+  }
+
+  async clear(keep: readonly string[]): Promise<void> {
+    for (const key of [...this.data.keys()]) if (!keep.includes(key)) this.data.delete(key);
+  }
+}
+
+export interface FakeState {
+  online: boolean;
+  connectionType: string;
+  kind: 'ios' | 'android' | 'web';
+  device: DeviceInfo;
+  languageTag: string | undefined;
+  uniqueId: string | undefined;
+  version: string;
+  /** Texts the scanner returns, one per scan; an empty queue means the user went back. */
+  scans: (string | Error)[];
+  pushToken: string | undefined;
+  pushPermission: boolean;
+  position: Position | PositionError;
+  accuracy: AccuracyResult;
+  /** File name the camera gives for the next photo; undefined means cancelled. */
+  photo: string | undefined;
+  speech: string[] | Error;
+  navigationApps: NavigationApp[];
+}
+
+export interface FakeRecords {
+  vibrations: number[];
+  opened: string[];
+  navigations: { latitude: number; longitude: number; appId?: string }[];
+  removedFiles: string[];
+  restarts: number;
+  settingsOpened: ('app' | 'location')[];
+  positionRequests: { timeout: number; enableHighAccuracy: boolean; maximumAge: number }[];
+  statusBarLight: number;
+  accessoryBar: boolean[];
+  permissionRequests: number;
+}
+
+export interface FakePlatform extends Platform {
+  state: FakeState;
+  records: FakeRecords;
+  memory: MemoryStore;
+  /** Delivers a push message to the app's handler. */
+  deliverPush(message: PushMessage): void;
+  /** Reports a new push token to the app's listener. */
+  refreshToken(token: string): void;
+}
+
+export function createFakePlatform(
+  overrides: Partial<FakeState> = {},
+  store: KeyValueStore = new MemoryStore(),
+): FakePlatform {
+  const state: FakeState = {
+    online: true,
+    connectionType: 'wifi',
+    kind: 'android',
+    device: { platform: 'android', uuid: 'fake-uuid-0001', isVirtual: false, model: 'Fake', operatingSystem: 'android' },
+    languageTag: 'en-US',
+    uniqueId: undefined,
+    version: '1.0.0',
+    scans: [],
+    pushToken: undefined,
+    pushPermission: true,
+    position: { latitude: 52.52, longitude: 13.405 },
+    accuracy: 'ok',
+    photo: undefined,
+    speech: [],
+    navigationApps: [],
+    ...overrides,
+  };
+  const records: FakeRecords = {
+    vibrations: [],
+    opened: [],
+    navigations: [],
+    removedFiles: [],
+    restarts: 0,
+    settingsOpened: [],
+    positionRequests: [],
+    statusBarLight: 0,
+    accessoryBar: [],
+    permissionRequests: 0,
+  };
+  const tokenListeners: ((token: string) => void)[] = [];
+  const messageListeners: ((message: PushMessage) => void)[] = [];
+  const memory = store instanceof MemoryStore ? store : new MemoryStore();
+
+  return {
+    state,
+    records,
+    memory,
+    store,
+    deliverPush(message) {
+      for (const l of messageListeners) l(message);
+    },
+    refreshToken(token) {
+      state.pushToken = token;
+      for (const l of tokenListeners) l(token);
+    },
+    app: {
+      ready: async () => undefined,
+      version: async () => state.version,
+      restart: () => {
+        records.restarts++;
+      },
+    },
+    network: {
+      online: () => state.online,
+      connectionType: () => (state.online ? state.connectionType : 'none'),
+    },
+    device: {
+      get kind() {
+        return state.kind;
+      },
+      info: async () => ({ ...state.device }),
+      languageTag: async () => state.languageTag,
+      uniqueId: async () => state.uniqueId,
+    },
+    push: {
+      requestPermission: async () => {
+        records.permissionRequests++;
+        return state.pushPermission;
+      },
+      token: async () => state.pushToken,
+      onTokenRefresh: (l) => {
+        tokenListeners.push(l);
+      },
+      onMessage: (l) => {
+        messageListeners.push(l);
+      },
+    },
+    scanner: {
+      scan: async () => {
+        const next = state.scans.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
+    camera: { takePhoto: async () => state.photo },
+    files: {
+      remove: async (name) => {
+        records.removedFiles.push(name);
+      },
+      url: async (name) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg"><text y="20">${name.replace(/[<&>]/g, '')}</text></svg>`)}`,
+    },
+    position: {
+      requestHighAccuracy: async () => state.accuracy,
+      current: async (options) => {
+        records.positionRequests.push({ ...options });
+        if (state.position instanceof PositionError) throw state.position;
+        return { ...state.position };
+      },
+      openAppSettings: () => {
+        records.settingsOpened.push('app');
+      },
+      openLocationSettings: () => {
+        records.settingsOpened.push('location');
+      },
+    },
+    speech: {
+      available: async () => !(state.speech instanceof Error),
+      listen: async () => {
+        if (state.speech instanceof Error) throw state.speech;
+        return [...state.speech];
+      },
+    },
+    vibration: {
+      vibrate: (ms) => {
+        records.vibrations.push(ms);
+      },
+    },
+    navigation: {
+      apps: async () => state.navigationApps.map((a) => ({ ...a })),
+      isInstalled: async (id) => state.navigationApps.some((a) => a.id === id && a.installed),
+      navigate: async (latitude, longitude, appId) => {
+        records.navigations.push(appId === undefined ? { latitude, longitude } : { latitude, longitude, appId });
+      },
+    },
+    external: {
+      open: (url) => {
+        records.opened.push(url);
+      },
+    },
+    bars: {
+      setStatusBarLight: async () => {
+        records.statusBarLight++;
+      },
+      setKeyboardAccessoryBar: async (visible) => {
+        records.accessoryBar.push(visible);
+      },
+    },
+  };
+}

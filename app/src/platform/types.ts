@@ -1,0 +1,158 @@
+// One interface per platform capability. Nothing outside src/platform/ talks to
+// Capacitor or to a browser device API; everything else receives a Platform.
+
+/** Persistent key-value store of texts; the LocalStore mirrors it in memory. */
+export interface KeyValueStore {
+  /** Every stored key with its text. */
+  readAll(): Promise<Record<string, string>>;
+  write(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every key except those named. */
+  clear(keep: readonly string[]): Promise<void>;
+}
+
+export interface AppInfo {
+  /** Resolves once the platform is ready for plugins (device ready). */
+  ready(): Promise<void>;
+  version(): Promise<string>;
+  /** Starts the app again from its beginning. */
+  restart(): void;
+}
+
+export interface NetworkState {
+  /** Last reported state: the connectivity test reads it synchronously. */
+  online(): boolean;
+  /** The reported connection type ("wifi", "cellular", "none", "unknown"). */
+  connectionType(): string;
+}
+
+/** The platform's device information record, as the platform gives it. */
+export interface DeviceInfo {
+  platform: string;
+  uuid: string;
+  isVirtual: boolean;
+  [field: string]: unknown;
+}
+
+export interface DeviceService {
+  /** ios, android or web. */
+  readonly kind: 'ios' | 'android' | 'web';
+  info(): Promise<DeviceInfo>;
+  /** The phone's preferred language tag, such as ru-RU; undefined when it gives none. */
+  languageTag(): Promise<string | undefined>;
+  /** iOS only: a unique device id; undefined when it cannot be had. */
+  uniqueId(): Promise<string | undefined>;
+}
+
+export interface PushMessage {
+  /** The message's data fields. */
+  data: Record<string, string>;
+  /** True when the user tapped the notice to open the app. */
+  tapped: boolean;
+}
+
+export interface PushService {
+  /** iOS permission request; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** The device's current token, or undefined. */
+  token(): Promise<string | undefined>;
+  onTokenRefresh(listener: (token: string) => void): void;
+  onMessage(listener: (message: PushMessage) => void): void;
+}
+
+export interface BarcodeScanner {
+  /** Opens the scanner (portrait, torch button); undefined when the user went back. Rejects on a scanner error. */
+  scan(): Promise<string | undefined>;
+}
+
+export interface CameraService {
+  /** Takes a photo and saves it as a JPEG file in the app's data directory; gives its file name, or undefined when cancelled. */
+  takePhoto(): Promise<string | undefined>;
+}
+
+export interface DataFiles {
+  /** Deletes a file of the app's data directory. */
+  remove(name: string): Promise<void>;
+  /** An address under which the file can be shown in the web view. */
+  url(name: string): Promise<string>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export class PositionError extends Error {
+  /** 1 permission denied, 2 position unavailable, 3 time-out. */
+  constructor(readonly code: number, message: string) {
+    super(message);
+  }
+}
+
+export type AccuracyResult = 'ok' | 'declined' | 'failed';
+
+export interface PositionOptions {
+  timeout: number;
+  enableHighAccuracy: boolean;
+  maximumAge: number;
+}
+
+export interface PositionService {
+  /** Asks to switch the location mode to high accuracy (the system may ask the user). */
+  requestHighAccuracy(): Promise<AccuracyResult>;
+  /** Rejects with a PositionError. */
+  current(options: PositionOptions): Promise<Position>;
+  openAppSettings(): void;
+  openLocationSettings(): void;
+}
+
+export interface SpeechService {
+  available(): Promise<boolean>;
+  /** Recognised alternatives, best first; rejects on failure. */
+  listen(languageTag: string): Promise<string[]>;
+}
+
+export interface Vibration {
+  vibrate(ms: number): void;
+}
+
+export interface NavigationApp {
+  id: string;
+  name: string;
+  installed: boolean;
+}
+
+export interface NavigationLauncher {
+  apps(): Promise<NavigationApp[]>;
+  isInstalled(appId: string): Promise<boolean>;
+  /** Starts navigation; without an app id the user chooses among the installed apps. */
+  navigate(latitude: number, longitude: number, appId?: string): Promise<void>;
+}
+
+export interface ExternalOpener {
+  /** Opens an address in the phone's browser (https) or hands it to the system (tel:, mailto:). */
+  open(url: string): void;
+}
+
+export interface SystemBars {
+  setStatusBarLight(): Promise<void>;
+  /** iOS keyboard form accessory bar. */
+  setKeyboardAccessoryBar(visible: boolean): Promise<void>;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  app: AppInfo;
+  network: NetworkState;
+  device: DeviceService;
+  push: PushService;
+  scanner: BarcodeScanner;
+  camera: CameraService;
+  files: DataFiles;
+  position: PositionService;
+  speech: SpeechService;
+  vibration: Vibration;
+  navigation: NavigationLauncher;
+  external: ExternalOpener;
+  bars: SystemBars;
+}

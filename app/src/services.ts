@@ -1,0 +1,68 @@
+import type { Platform } from '@/platform/types';
+import { LocalStore, type Logger } from '@/data/LocalStore';
+import { KEYS, loadSettings, startSettings, type SettingsRecord } from '@/data/Settings';
+import { loadBalance, type BalanceRecord } from '@/data/balance';
+import { createLanguage, preferredLanguage, type Language } from '@/text/Language';
+import { createAD, type AD } from '@/text/AD';
+import { createUi, type Ui } from '@/shell/ui';
+import { createNavigator, type Navigator } from '@/shell/Navigator';
+import { buildConfig, type BuildConfig } from '@/config';
+
+/**
+ * Everything a screen or service needs, made once by the composition root.
+ * Each record and collection is one shared instance for the whole run.
+ */
+export interface AppServices {
+  platform: Platform;
+  config: BuildConfig;
+  store: LocalStore;
+  settings: SettingsRecord;
+  balance: BalanceRecord;
+  language: Language;
+  ad: AD;
+  ui: Ui;
+  navigator: Navigator;
+  /** The phone's language tag as the platform reported it at start. */
+  languageTag: string | undefined;
+}
+
+export interface BootOptions {
+  config?: BuildConfig;
+  log?: Logger;
+}
+
+/** The local half of start-up: store, settings, balance, language. */
+export async function boot(platform: Platform, options: BootOptions = {}): Promise<AppServices> {
+  const store = await LocalStore.open(platform.store, options.log);
+  let languageTag: string | undefined;
+  try {
+    languageTag = await platform.device.languageTag();
+  } catch {
+    languageTag = undefined;
+  }
+  const preferred = preferredLanguage(languageTag);
+  const settings = loadSettings(store, preferred);
+  const balance = loadBalance(store);
+  const language = createLanguage(settings, preferred);
+  startSettings(store, settings, preferred, (code) => language.change(code));
+  const config = options.config ?? buildConfig();
+  const ui = createUi(platform, language);
+  return {
+    platform,
+    config,
+    store,
+    settings,
+    balance,
+    language,
+    ad: createAD(language, config.webUrl),
+    ui,
+    navigator: createNavigator(platform, settings),
+    languageTag,
+  };
+}
+
+/** Clears all the app's data except the device key, then starts the app again. */
+export async function clearAllData(app: AppServices): Promise<void> {
+  await app.store.clearExcept([KEYS.apiKey]);
+  app.platform.app.restart();
+}

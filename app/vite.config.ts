@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+export default defineConfig({
+  plugins: [
+    vue({
+      template: {
+        // Ionic's web components are custom elements, not Vue components.
+        compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') },
+      },
+    }),
+  ],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@templates': fileURLToPath(new URL('./templates', import.meta.url)),
+      '@locales': fileURLToPath(new URL('./locales', import.meta.url)),
+    },
+  },
+  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  server: { port: 5173, proxy: { '^/(devices|products|prices|bads|shops|api|healthz)': 'http://localhost:8080' } },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    benchmark: { include: ['bench/**/*.bench.ts'] },
+  },
+});
