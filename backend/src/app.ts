@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Ajv } from 'ajv';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { authPlugin } from './auth.js';
+import type { Config } from './config.js';
+import { openDatabase, type Database, type DialectName } from './db/database.js';
+import type { DB } from './db/types.js';
+import { DomainEvents } from './domain/events.js';
+import { badsRoutes } from './routes/bads.js';
+import { devicesRoutes } from './routes/devices.js';
+import { pricesRoutes } from './routes/prices.js';
+import { productsRoutes } from './routes/products.js';
+import { shopsRoutes } from './routes/shops.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<DB>;
+    dialect: DialectName;
+    events: DomainEvents;
+    /** The current time; tests move it to check periods and windows. */
+    clock: () => Date;
+  }
+}
+
+export interface AppDeps {
+  /** An open, migrated database; without it the app opens `config.databaseUrl` and closes it on close. */
+  database?: Database;
+  /** false for no logs, or pino options; defaults to the settings' level with secrets redacted. */
+  logger?: FastifyServerOptions['logger'] | FastifyBaseLogger;
+  clock?: () => Date;
+}
+
+export type App = FastifyInstance;
+
+/** Header and body fields that are never written to a log. */
+export const REDACT = [
+  'req.headers.apikey',
+  'req.headers.authorization',
+  'headers.apikey',
+  'body.token',
+  'token',
+  '*.token',
+  'apikey',
+  '*.apikey',
+];
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return { level: config.logLevel, redact: { paths: REDACT, censor: '[hidden]' } };
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
+  const logger = deps.logger ?? loggerOptions(config);
+  const app = Fastify({
+    ...(typeof logger === 'object' && logger !== null && 'child' in logger
+      ? { loggerInstance: logger as FastifyBaseLogger }
+      : { logger: logger as FastifyServerOptions['logger'] }),
+    bodyLimit: 16 * 1024,
+    trustProxy: config.trustProxy,
+    // Barcodes of up to 128 characters may arrive percent-encoded at up to 12 bytes each.
+    routerOptions: { maxParamLength: 2048 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Path and query values arrive as text and may be read as numbers; a JSON body must carry the
+  // right types itself, so "12" is no map id and "true" no flag there.
+  const looseAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, strict: false });
+  const strictAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strictAjv : looseAjv).compile(schema));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  // Settings.
+  app.decorate('config', config);
+  app.decorate('clock', deps.clock ?? (() => new Date()));
+
+  // Database.
+  const database = deps.database ?? openDatabase(config.databaseUrl);
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  if (!deps.database) app.addHook('onClose', async () => database.close());
+
+  // Domain.
+  app.decorate('events', new DomainEvents((error) => app.log.error({ err: error }, 'price-published listener failed')));
+
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Kvitano server', version: '1' },
+      components: { securitySchemes: { apiKey: { type: 'apiKey', in: 'header', name: 'apiKey' } } },
+    },
+  });
+  await app.register(authPlugin);
+  await app.register(rateLimit, {
+    global: true,
+    max: config.deviceRateMax,
+    timeWindow: config.deviceRateWindowS * 1000,
+    // Authenticated requests count per device, all others per address.
+    keyGenerator: (request) => (request.device ? `device:${request.device.id}` : `ip:${request.ip}`),
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: `Too many requests; try again in ${context.after}`,
+    }),
+  });
+
+  // Routes.
+  app.get('/healthz', { config: { rateLimit: false }, schema: { hide: true } }, async () => {
+    await app.db.selectFrom('devices').select('id').limit(1).execute();
+    return { status: 'ok' };
+  });
+  app.get('/openapi.json', { config: { rateLimit: false }, schema: { hide: true } }, async () => app.swagger());
+  await app.register(devicesRoutes);
+  await app.register(productsRoutes);
+  await app.register(pricesRoutes);
+  await app.register(badsRoutes);
+  await app.register(shopsRoutes);
+
+  registerAppFiles(app, config.appDir);
+  return app;
+}
+
+/** The built app at `/`; every page of its own router answers with its index.html. */
+function registerAppFiles(app: FastifyInstance, appDir: string): void {
+  const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
+  if (serveApp) {
+    void app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (pathname === '/tab' || pathname.startsWith('/tab/') || (request.headers.accept ?? '').includes('text/html'));
+    if (serveApp && wantsPage) return reply.type('text/html').sendFile('index.html');
+    return reply.code(404).send({ error: 'Not found' });
+  });
+}

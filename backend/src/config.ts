@@ -1,0 +1,124 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The backend folder: relative paths in settings are taken from here, whatever the working directory. */
+export const BACKEND_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<absolute file>` or a `postgres://` address. */
+  databaseUrl: string;
+  /** The built app, served at `/`; absent folder means no app is served. */
+  appDir: string;
+  logLevel: LogLevel;
+  /** Honour X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean;
+
+  pointsStart: number;
+  pointsPerPrice: number;
+  pricePointsPerDay: number;
+  /** A price beyond this factor of its reference (either way) waits for moderation. */
+  moderationFactor: number;
+  cheaperRadiusM: number;
+  historyLimit: number;
+  bonusPoints: number;
+  bonusPeriodDays: number;
+  badWindowDays: number;
+  productPageUrl: string | undefined;
+  productPageExcept: string | undefined;
+  searchLimit: number;
+  deviceDescriptionMaxBytes: number;
+
+  registerRateMax: number;
+  registerRateWindowS: number;
+  deviceRateMax: number;
+  deviceRateWindowS: number;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function optionalText(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^-?\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function num(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isFinite(value) || value < min) throw new ConfigError(`${name} must be a number of at least ${min}, got "${raw}"`);
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Normalises the database address: a relative SQLite file is taken from the backend folder. */
+export function resolveDatabaseUrl(raw: string): string {
+  if (/^postgres(ql)?:\/\//.test(raw)) return raw;
+  if (raw.startsWith('sqlite:')) {
+    const file = raw.slice('sqlite:'.length);
+    if (file === '') throw new ConfigError('DATABASE_URL names no SQLite file');
+    if (file === ':memory:') return raw;
+    return `sqlite:${path.resolve(BACKEND_DIR, file)}`;
+  }
+  throw new ConfigError(`DATABASE_URL must start with sqlite:, postgres:// or postgresql://, got "${raw}"`);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    databaseUrl: resolveDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:data/kvitano.sqlite')),
+    appDir: path.resolve(BACKEND_DIR, text(env, 'APP_DIR', '../app/dist')),
+    logLevel,
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+
+    pointsStart: int(env, 'POINTS_START', 3),
+    pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
+    pricePointsPerDay: int(env, 'PRICE_POINTS_PER_DAY', 50),
+    moderationFactor: num(env, 'MODERATION_FACTOR', 3, 1),
+    cheaperRadiusM: num(env, 'CHEAPER_RADIUS_M', 5000, 0),
+    historyLimit: int(env, 'HISTORY_LIMIT', 100, 1),
+    bonusPoints: int(env, 'BONUS_POINTS', 10),
+    bonusPeriodDays: num(env, 'BONUS_PERIOD_DAYS', 30, 0),
+    badWindowDays: num(env, 'BAD_WINDOW_DAYS', 30, 0),
+    productPageUrl: optionalText(env, 'PRODUCT_PAGE_URL'),
+    productPageExcept: optionalText(env, 'PRODUCT_PAGE_EXCEPT'),
+    searchLimit: int(env, 'SEARCH_LIMIT', 20, 1, 1000),
+    deviceDescriptionMaxBytes: int(env, 'DEVICE_DESCRIPTION_MAX_BYTES', 4096, 2, 16 * 1024),
+
+    registerRateMax: int(env, 'REGISTER_RATE_MAX', 100, 1),
+    registerRateWindowS: int(env, 'REGISTER_RATE_WINDOW_S', 3600, 1),
+    deviceRateMax: int(env, 'DEVICE_RATE_MAX', 6000, 1),
+    deviceRateWindowS: int(env, 'DEVICE_RATE_WINDOW_S', 60, 1),
+  };
+}

@@ -1,0 +1,103 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+// Times are ISO 8601 texts in UTC (`2026-01-31T12:00:00.000Z`): they sort as they compare on
+// both databases and go out in answers unchanged. Flags are 0/1 integers for the same reason.
+
+export interface DevicesTable {
+  id: Generated<number>;
+  key_hash: string;
+  description: string;
+  points: number;
+  last_shop_id: number | null;
+  bonus_at: string | null;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  device_id: number;
+  token: string;
+  updated_at: string;
+}
+
+export type LedgerReason = 'start' | 'price' | 'bonus' | 'search' | 'moderation';
+
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  device_id: number;
+  delta: number;
+  reason: LedgerReason;
+  price_id: number | null;
+  created_at: string;
+}
+
+export interface ProductNamesTable {
+  id: Generated<number>;
+  barcode: string;
+  device_id: number;
+  name: string;
+  /** Lower-cased in the server, so that search ignores case for every script on both databases. */
+  name_folded: string;
+  created_at: string;
+}
+
+export interface ShopsTable {
+  id: Generated<number>;
+  osm: number;
+  osm_type: string | null;
+  name: string | null;
+  lat: number | null;
+  lon: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type PriceState = 'published' | 'pending' | 'rejected';
+
+export interface PricesTable {
+  id: Generated<number>;
+  shop_id: number;
+  barcode: string;
+  cents: number;
+  sale: number;
+  device_id: number;
+  state: PriceState;
+  /** 1 when the price earns its point once published (decided when it was shared). */
+  points_due: number;
+  created_at: string;
+  published_at: string | null;
+}
+
+export interface BadReportsTable {
+  id: Generated<number>;
+  shop_id: number;
+  barcode: string;
+  device_id: number;
+  bad: number;
+  created_at: string;
+}
+
+export interface SubscriptionsTable {
+  id: Generated<number>;
+  device_id: number;
+  barcode: string;
+  created_at: string;
+}
+
+export interface DB {
+  devices: DevicesTable;
+  push_tokens: PushTokensTable;
+  points_ledger: PointsLedgerTable;
+  product_names: ProductNamesTable;
+  shops: ShopsTable;
+  prices: PricesTable;
+  bad_reports: BadReportsTable;
+  subscriptions: SubscriptionsTable;
+}
+
+/** Query functions take either the database or an open transaction. */
+export type Db = Kysely<DB> | Transaction<DB>;
+
+export type Device = Selectable<DevicesTable>;
+export type Shop = Selectable<ShopsTable>;
+export type Price = Selectable<PricesTable>;
+export type NewPrice = Insertable<PricesTable>;

@@ -1,0 +1,84 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { inTransaction } from '../db/database.js';
+import { badProducts, productIsBad, reportBad, shopHasBad } from '../domain/bads.js';
+import { shopIdForOsm } from '../domain/shops.js';
+import { daysBefore, iso } from '../domain/values.js';
+import { ShopParams, ShopProductParams } from './schemas.js';
+
+const BadAnswer = Type.Object({ bad: Type.Boolean() });
+
+export const badsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+  const since = () => daysBefore(app.clock(), config.badWindowDays);
+
+  app.get(
+    '/bads/shops/:osm',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Whether a shop has products reported as defective',
+        security: [{ apiKey: [] }],
+        params: ShopParams,
+        response: { 200: BadAnswer },
+      },
+    },
+    async (request) => ({ bad: await shopHasBad(app.db, Number(request.params.osm), since()) }),
+  );
+
+  app.get(
+    '/bads/shops/:osm/products',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'The products reported as defective in a shop',
+        security: [{ apiKey: [] }],
+        params: ShopParams,
+        response: {
+          200: Type.Object({
+            products: Type.Array(Type.Object({ name: Type.String(), barcode: Type.String(), created_at: Type.String() })),
+          }),
+        },
+      },
+    },
+    async (request) => ({ products: await badProducts(app.db, Number(request.params.osm), since()) }),
+  );
+
+  app.get(
+    '/bads/shops/:osm/products/:barcode',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Whether a product was reported as defective in a shop',
+        security: [{ apiKey: [] }],
+        params: ShopProductParams,
+        response: { 200: BadAnswer },
+      },
+    },
+    async (request) => ({
+      bad: await productIsBad(app.db, Number(request.params.osm), request.params.barcode, since()),
+    }),
+  );
+
+  app.post(
+    '/bads/shops/:osm/products/:barcode',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Answer whether a product in a shop is defective',
+        security: [{ apiKey: [] }],
+        params: ShopProductParams,
+        body: Type.Object({ bad: Type.Boolean() }),
+        response: { 200: Type.Object({ status: Type.Literal('added') }) },
+      },
+    },
+    async (request) => {
+      const at = iso(app.clock());
+      await inTransaction(app.db, async (trx) => {
+        const shopId = await shopIdForOsm(trx, Number(request.params.osm), at);
+        await reportBad(trx, shopId, request.params.barcode, request.device!.id, request.body.bad, at);
+      });
+      return { status: 'added' as const };
+    },
+  );
+};

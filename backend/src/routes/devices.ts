@@ -1,0 +1,116 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { claimBonus, registerDevice, resetDevice, setPushToken } from '../domain/devices.js';
+import { getPoints } from '../domain/points.js';
+import { badRequest } from './schemas.js';
+
+const DeviceDescription = Type.Object(
+  {
+    platform: Type.Optional(Type.String({ maxLength: 64 })),
+    uuid: Type.Optional(Type.String({ maxLength: 256 })),
+    isVirtual: Type.Optional(Type.Boolean()),
+    language: Type.Optional(Type.String({ maxLength: 64 })),
+  },
+  { additionalProperties: true, description: 'The device information the phone gives, with its language' },
+);
+
+export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+
+  app.post(
+    '/devices',
+    {
+      config: {
+        // Registration is the one request without a key, so it is limited per address.
+        rateLimit: {
+          max: config.registerRateMax,
+          timeWindow: config.registerRateWindowS * 1000,
+          keyGenerator: (request) => `register:${request.ip}`,
+        },
+      },
+      schema: {
+        summary: 'Register a device and get its key',
+        body: DeviceDescription,
+        response: { 200: Type.Object({ apikey: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const description = JSON.stringify(request.body);
+      if (Buffer.byteLength(description) > config.deviceDescriptionMaxBytes) {
+        throw badRequest(`The device description exceeds ${config.deviceDescriptionMaxBytes} bytes`);
+      }
+      const { key } = await registerDevice(app.db, description, config, app.clock());
+      return { apikey: key };
+    },
+  );
+
+  app.post(
+    '/devices/token',
+    {
+      config: { auth: true },
+      schema: {
+        summary: "Set the device's push token",
+        security: [{ apiKey: [] }],
+        body: Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) }),
+        response: { 200: Type.Object({ success: Type.Boolean() }) },
+      },
+    },
+    async (request) => {
+      await setPushToken(app.db, request.device!.id, request.body.token, app.clock());
+      return { success: true };
+    },
+  );
+
+  app.get(
+    '/devices/balance',
+    {
+      config: { auth: true },
+      schema: {
+        summary: "The device's points",
+        security: [{ apiKey: [] }],
+        response: { 200: Type.Object({ points: Type.Integer() }) },
+      },
+    },
+    async (request) => ({ points: await getPoints(app.db, request.device!.id) }),
+  );
+
+  app.get(
+    '/devices/bonus',
+    {
+      config: { auth: true },
+      schema: {
+        summary: 'Claim the bonus, once per period',
+        security: [{ apiKey: [] }],
+        response: {
+          200: Type.Object({
+            status: Type.Union([Type.Literal('success'), Type.Literal('error')]),
+            bonus: Type.Integer(),
+            balance: Type.Integer(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const result = await claimBonus(app.db, request.device!.id, config, app.clock());
+      return result.granted
+        ? { status: 'success' as const, bonus: result.bonus, balance: result.balance }
+        : { status: 'error' as const, bonus: 0, balance: result.balance };
+    },
+  );
+
+  app.get(
+    '/devices/reset',
+    {
+      config: { auth: true },
+      schema: {
+        summary: "Forget the device's subscriptions, defective-goods answers and last shop",
+        security: [{ apiKey: [] }],
+        response: { 200: Type.Object({ status: Type.String() }) },
+      },
+    },
+    async (request) => {
+      await resetDevice(app.db, request.device!.id);
+      return { status: 'success' };
+    },
+  );
+};
