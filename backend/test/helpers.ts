@@ -1,0 +1,125 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { inject, onTestFinished } from 'vitest';
+import { buildApp, type App } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, type Database, type DialectName } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
+
+const postgresUrl = inject('postgresUrl');
+
+/** Every database the suite runs on here: SQLite always, PostgreSQL when a server is at hand. */
+export const DIALECTS: DialectName[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A clock that starts at a fixed time and moves on by a millisecond per reading, so order is never a tie. */
+export class TestClock {
+  private ms: number;
+  constructor(start = '2026-03-02T10:00:00.000Z') {
+    this.ms = Date.parse(start);
+  }
+  now = (): Date => new Date(this.ms++);
+  advanceDays(days: number): void {
+    this.ms += days * 86_400_000;
+  }
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, migrated, empty database of the dialect, removed again when `drop` runs. */
+export async function freshDatabase(dialect: DialectName): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-test-'));
+    return { url: `sqlite:${path.join(dir, 'test.sqlite')}`, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+  const name = `kv_${crypto.randomBytes(6).toString('hex')}`;
+  await adminQuery(postgresUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(postgresUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface TestApp {
+  app: App;
+  config: Config;
+  database: Database;
+  clock: TestClock;
+  /** Sends a request; `key` goes as the apiKey header, an object `body` as JSON. */
+  request(method: string, url: string, options?: { key?: string; body?: unknown; headers?: Record<string, string> }): Promise<Answer>;
+  /** Registers a new device and answers its key. */
+  register(): Promise<string>;
+  /** Counts the rows of a table, to show that a refused request stored nothing. */
+  count(table: 'devices' | 'push_tokens' | 'points_ledger' | 'product_names' | 'shops' | 'prices' | 'bad_reports' | 'subscriptions'): Promise<number>;
+}
+
+/**
+ * Builds the app on a fresh database of the dialect; it is closed and the database removed when
+ * the current test ends. `env` overrides settings, as the environment would.
+ */
+export async function testApp(dialect: DialectName, env: Record<string, string> = {}): Promise<TestApp> {
+  const fresh = await freshDatabase(dialect);
+  const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', ...env, DATABASE_URL: fresh.url });
+  const database = openDatabase(config.databaseUrl, { poolSize: 5 });
+  await migrate(database.db);
+  const clock = new TestClock();
+  const app = await buildApp(config, { database, logger: false, clock: clock.now });
+  onTestFinished(async () => {
+    await app.close();
+    await database.close();
+    await fresh.drop();
+  });
+
+  const request: TestApp['request'] = async (method, url, options = {}) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.key !== undefined) headers.apiKey = options.key;
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      headers,
+      ...(options.body === undefined ? {} : typeof options.body === 'string' ? { payload: options.body } : { payload: options.body as object }),
+    });
+    let body: unknown;
+    try {
+      body = res.json();
+    } catch {
+      body = res.body;
+    }
+    return { status: res.statusCode, body };
+  };
+
+  return {
+    app,
+    config,
+    database,
+    clock,
+    request,
+    async register() {
+      const res = await request('POST', '/devices', { body: { platform: 'android', uuid: crypto.randomUUID(), isVirtual: false, language: 'de-DE' } });
+      if (res.status !== 200) throw new Error(`registration failed: ${res.status} ${JSON.stringify(res.body)}`);
+      return res.body.apikey as string;
+    },
+    async count(table) {
+      const row = await database.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+  };
+}
