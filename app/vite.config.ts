@@ -4,12 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 
 export default defineConfig({
   plugins: [
-    vue({
-      template: {
-        // Ionic's web components are custom elements, not Vue components.
-        compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') },
-      },
-    }),
+    vue(),
   ],
   resolve: {
     alias: {
