@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, testApp } from './helpers.js';
+
+type Case = { name: string; method: 'GET' | 'POST'; url: string; body?: unknown; headers?: Record<string, string>; key?: 'none' | 'unknown' | 'malformed'; status: number };
+
+const long = 'x'.repeat(129);
+
+// Each of these must be refused without storing anything.
+const BAD_INPUT: Case[] = [
+  { name: 'missing key', method: 'GET', url: '/devices/balance', key: 'none', status: 401 },
+  { name: 'unknown key', method: 'GET', url: '/devices/balance', key: 'unknown', status: 401 },
+  { name: 'malformed key', method: 'POST', url: '/shops', key: 'malformed', body: { osm: 1, lat: 1, lon: 1, osm_type: 'n' }, status: 401 },
+  { name: 'unknown key with a bad body', method: 'POST', url: '/prices/shops/1/products/2', key: 'unknown', body: { price: 'x' }, status: 401 },
+  { name: 'negative map id', method: 'POST', url: '/prices/shops/-5/products/2', body: { price: '1.00' }, status: 400 },
+  { name: 'zero map id', method: 'POST', url: '/bads/shops/0/products/2', body: { bad: true }, status: 400 },
+  { name: 'huge map id', method: 'POST', url: '/prices/shops/99999999999999999999/products/2', body: { price: '1.00' }, status: 400 },
+  { name: 'hex map id', method: 'POST', url: '/prices/shops/0x1f/products/2', body: { price: '1.00' }, status: 400 },
+  { name: 'fractional map id', method: 'POST', url: '/bads/shops/1.5/products/2', body: { bad: true }, status: 400 },
+  { name: 'map id as text in a body', method: 'POST', url: '/shops', body: { osm: '12', lat: 1, lon: 1, osm_type: 'n' }, status: 400 },
+  { name: 'negative map id in a body', method: 'POST', url: '/shops', body: { osm: -12, lat: 1, lon: 1, osm_type: 'n' }, status: 400 },
+  { name: 'huge map id in a body', method: 'POST', url: '/shops', body: { osm: 1e300, lat: 1, lon: 1, osm_type: 'n' }, status: 400 },
+  { name: 'latitude out of range', method: 'POST', url: '/shops', body: { osm: 1, lat: 90.5, lon: 1, osm_type: 'n' }, status: 400 },
+  { name: 'longitude out of range', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: -181, osm_type: 'n' }, status: 400 },
+  { name: 'position as text', method: 'POST', url: '/shops', body: { osm: 1, lat: '1', lon: 1, osm_type: 'n' }, status: 400 },
+  { name: 'unknown map type', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, osm_type: 'r' }, status: 400 },
+  { name: 'missing position', method: 'POST', url: '/shops', body: { osm: 1, osm_type: 'n' }, status: 400 },
+  ...['1', '1.9', '1,99', '-1.00', '12345678.00', '1.999', ' 1.99', '1.99 ', 'NaN', ''].map((price) => ({
+    name: `malformed price "${price}"`, method: 'POST' as const, url: '/prices/shops/1/products/2', body: { price }, status: 400,
+  })),
+  { name: 'price as a number', method: 'POST', url: '/prices/shops/1/products/2', body: { price: 1.99 }, status: 400 },
+  { name: 'missing price', method: 'POST', url: '/prices/shops/1/products/2', body: { sale: true }, status: 400 },
+  { name: 'sale as text', method: 'POST', url: '/prices/shops/1/products/2', body: { price: '1.00', sale: 'true' }, status: 400 },
+  { name: 'report as text', method: 'POST', url: '/bads/shops/1/products/2', body: { bad: 'true' }, status: 400 },
+  { name: 'report as a number', method: 'POST', url: '/bads/shops/1/products/2', body: { bad: 1 }, status: 400 },
+  { name: 'barcode over 128 characters in a path', method: 'POST', url: `/prices/shops/1/products/${long}`, body: { price: '1.00' }, status: 400 },
+  { name: 'barcode over 128 characters in a body', method: 'POST', url: '/products', body: { barcode: long, name: 'x' }, status: 400 },
+  { name: 'empty barcode in a body', method: 'POST', url: '/products', body: { barcode: '', name: 'x' }, status: 400 },
+  { name: 'barcode as a number', method: 'POST', url: '/products', body: { barcode: 4001, name: 'x' }, status: 400 },
+  { name: 'path trick in a barcode', method: 'POST', url: '/prices/shops/1/products/../../devices', body: { price: '1.00' }, status: 404 },
+  { name: 'empty barcode in a path', method: 'POST', url: '/bads/shops/1/products/', body: { bad: true }, status: 400 },
+  { name: 'body that is not an object', method: 'POST', url: '/products', body: '["x"]', headers: { 'content-type': 'application/json' }, status: 400 },
+  { name: 'malformed JSON', method: 'POST', url: '/shops', body: '{"osm": 1,', headers: { 'content-type': 'application/json' }, status: 400 },
+  { name: 'empty JSON body', method: 'POST', url: '/bads/shops/1/products/2', body: '', headers: { 'content-type': 'application/json' }, status: 400 },
+  { name: 'no body', method: 'POST', url: '/prices/shops/1/products/2', status: 400 },
+  { name: 'body over 16 KB', method: 'POST', url: '/products', body: { barcode: '1', name: 'x', pad: 'y'.repeat(17 * 1024) }, status: 413 },
+  { name: 'registration over 16 KB', method: 'POST', url: '/devices', key: 'none', body: { model: 'y'.repeat(17 * 1024) }, status: 413 },
+  { name: 'search text too short', method: 'POST', url: '/products/search', body: { name: 'ab' }, status: 400 },
+  { name: 'name too long', method: 'POST', url: '/products', body: { barcode: '1', name: 'n'.repeat(257) }, status: 400 },
+  { name: 'empty push token', method: 'POST', url: '/devices/token', body: { token: '' }, status: 400 },
+  { name: 'device description that is not an object', method: 'POST', url: '/devices', key: 'none', body: '"phone"', headers: { 'content-type': 'application/json' }, status: 400 },
+];
+
+for (const dialect of DIALECTS) {
+  describe(`requests on ${dialect}`, () => {
+    it.each(BAD_INPUT)('refuses $name with $status and a JSON error, storing nothing', async (c) => {
+      const t = await testApp(dialect);
+      const valid = await t.register();
+      const before = await Promise.all((['devices', 'shops', 'prices', 'bad_reports', 'product_names', 'push_tokens', 'points_ledger'] as const).map((n) => t.count(n)));
+      const key = c.key === 'none' ? undefined : c.key === 'unknown' ? 'f'.repeat(64) : c.key === 'malformed' ? "' OR 1=1 --" : valid;
+      const res = await t.request(c.method, c.url, { key, body: c.body, headers: c.headers });
+      expect(res.status, JSON.stringify(res.body)).toBe(c.status);
+      expect(typeof res.body.error, JSON.stringify(res.body)).toBe('string');
+      const after = await Promise.all((['devices', 'shops', 'prices', 'bad_reports', 'product_names', 'push_tokens', 'points_ledger'] as const).map((n) => t.count(n)));
+      expect(after).toEqual(before);
+      expect((await t.request('GET', '/devices/balance', { key: valid })).body).toEqual({ points: 3 });
+    });
+
+    it('takes a barcode as any text, bound as a value: SQL text and percent-encoded slashes reach no other row', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      await t.request('POST', '/prices/shops/1/products/4001', { key, body: { price: '1.00' } });
+      for (const barcode of ["' OR '1'='1", "4001' --", '../4001', '4001/histroy', 'Ж%_*"\\', '😀'.repeat(128)]) {
+        const url = `/prices/shops/1/products/${encodeURIComponent(barcode)}`;
+        expect((await t.request('GET', url, { key })).body, barcode).toEqual({});
+        expect((await t.request('POST', url, { key, body: { price: '2.00' } })).status, barcode).toBe(200);
+        expect((await t.request('GET', url, { key })).body, barcode).toEqual({ price: '2.00', sale: false });
+        await t.request('POST', '/products', { key, body: { barcode, name: `name of ${barcode}` } });
+        expect((await t.request('GET', `/products/${encodeURIComponent(barcode)}`, { key })).body).toEqual({ name: `name of ${barcode}` });
+      }
+      expect((await t.request('GET', '/prices/shops/1/products/4001', { key })).body).toEqual({ price: '1.00', sale: false });
+      expect(await t.count('prices')).toBe(7);
+    });
+
+    it('limits the requests of one device, counting requests with unknown keys per address', async () => {
+      const t = await testApp(dialect, { DEVICE_RATE_MAX: '5' });
+      const [a, b] = [await t.register(), await t.register()];
+      const statuses = async (key: string, n: number) => {
+        const out = [];
+        for (let i = 0; i < n; i++) out.push((await t.request('GET', '/devices/balance', { key })).status);
+        return out;
+      };
+      expect(await statuses(a, 6)).toEqual([200, 200, 200, 200, 200, 429]);
+      expect(await statuses(b, 1)).toEqual([200]);
+      const limited = await t.request('GET', '/devices/balance', { key: a });
+      expect(limited.body.error).toMatch(/Too many requests/);
+      expect(await statuses('0'.repeat(64), 6)).toEqual([401, 401, 401, 401, 401, 429]);
+    });
+
+    it('answers 404 with a JSON error for an unknown path and for a route with the wrong method', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      for (const [method, url] of [['GET', '/nothing'], ['GET', '/prices/shops/1'], ['PUT', '/shops'], ['GET', '/shops']]) {
+        const res = await t.request(method!, url!, { key });
+        expect(res.status, `${method} ${url}`).toBe(404);
+        expect(res.body).toEqual({ error: 'Not found' });
+      }
+    });
+  });
+}
+
+describe('service routes', () => {
+  it('answers /healthz and the OpenAPI description of every request', async () => {
+    const t = await testApp('sqlite');
+    expect(await t.request('GET', '/healthz')).toEqual({ status: 200, body: { status: 'ok' } });
+    const { body: doc } = await t.request('GET', '/openapi.json');
+    expect(doc.openapi).toMatch(/^3\./);
+    const paths = Object.keys(doc.paths);
+    for (const p of ['/devices', '/devices/token', '/devices/balance', '/devices/bonus', '/devices/reset', '/products/search', '/products/{barcode}', '/products', '/prices/shops/{osm}/products/{barcode}', '/prices/shops/{osm}/products/{barcode}/cheaper', '/prices/shops/{osm}/products/{barcode}/histroy', '/bads/shops/{osm}', '/bads/shops/{osm}/products', '/bads/shops/{osm}/products/{barcode}', '/shops']) {
+      expect(paths).toContain(p);
+    }
+    expect(doc.paths['/prices/shops/{osm}/products/{barcode}'].post.requestBody.content['application/json'].schema.properties.price.pattern).toBe('^\\d{1,7}\\.\\d{2}$');
+  });
+
+  it('serves the built app, and its index page for app routes and pages asked for by a browser', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-app-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Kvitano</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'main.js'), 'console.log(1)');
+    try {
+      const t = await testApp('sqlite', { APP_DIR: dir });
+      const get = (url: string, accept = '*/*') => t.app.inject({ method: 'GET', url, headers: { accept } });
+      expect((await get('/')).body).toContain('<title>Kvitano</title>');
+      expect((await get('/assets/main.js')).body).toBe('console.log(1)');
+      for (const url of ['/tab/cart', '/tab/products/12/detail', '/tab']) {
+        const res = await get(url);
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type']).toMatch(/text\/html/);
+        expect(res.body).toContain('<title>Kvitano</title>');
+      }
+      expect((await get('/settings/about', 'text/html,application/xhtml+xml')).body).toContain('<title>Kvitano</title>');
+      const api = await get('/nothing', 'application/json');
+      expect(api.statusCode).toBe(404);
+      expect(api.json()).toEqual({ error: 'Not found' });
+      expect((await get('/assets/missing.js')).statusCode).toBe(404);
+      expect((await get('/../package.json')).statusCode).not.toBe(200);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,242 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { DIALECTS, testApp } from './helpers.js';
+
+interface Seen {
+  method: string;
+  userAgent: string | undefined;
+  query: string;
+}
+
+type Reply = (res: http.ServerResponse, query: string) => void;
+
+/** A stand-in for the Overpass service on 127.0.0.1; `reply` decides each answer. */
+async function upstream(reply: Reply) {
+  const seen: Seen[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const held: (() => void)[] = [];
+  const state = { reply, seen, maxInFlight: () => maxInFlight, held, url: '' };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const query = new URLSearchParams(body).get('data') ?? '';
+      seen.push({ method: req.method ?? '', userAgent: req.headers['user-agent'], query });
+      inFlight++;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      res.on('close', () => inFlight--);
+      state.reply(res, query);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/interpreter`;
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return state;
+}
+
+const json = (status: number, body: unknown, headers: Record<string, string> = {}): Reply => (res) => {
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
+  res.end(JSON.stringify(body));
+};
+
+const elementsFor: Reply = (res, query) => json(200, { elements: [{ type: 'node', id: query.length, tags: { name: query } }] })(res, query);
+
+const ask = (query: string) => `/api/interpreter?data=${encodeURIComponent(query)}`;
+const QUERY = '[out:json];(node["shop"](around:200,52.52,13.405););out center;';
+
+for (const dialect of DIALECTS) {
+  describe(`map-data relay on ${dialect}`, () => {
+    async function setup(reply: Reply, env: Record<string, string> = {}) {
+      const up = await upstream(reply);
+      const t = await testApp(dialect, { OVERPASS_URL: up.url, ...env });
+      const key = await t.register();
+      const get = async (query: string) => {
+        const res = await t.app.inject({ method: 'GET', url: ask(query), headers: { apiKey: key } });
+        return { status: res.statusCode, headers: res.headers, body: res.body, json: () => res.json() };
+      };
+      return { up, t, key, get };
+    }
+
+    it('passes the query on with its own User-Agent and answers the upstream body, then from the cache', async () => {
+      const { up, get } = await setup(elementsFor);
+      const first = await get(QUERY);
+      expect(first.status).toBe(200);
+      expect(first.headers['content-type']).toContain('application/json');
+      expect(first.json()).toEqual({ elements: [{ type: 'node', id: QUERY.length, tags: { name: QUERY } }] });
+      expect(up.seen).toEqual([{ method: 'POST', userAgent: expect.stringMatching(/^Kvitano/), query: QUERY }]);
+
+      const again = await get(QUERY);
+      expect(again.body).toBe(first.body);
+      expect(again.headers['x-cache']).toBe('hit');
+      expect(up.seen).toHaveLength(1);
+
+      // The key is the query text itself.
+      await get(`${QUERY} `);
+      expect(up.seen).toHaveLength(2);
+    });
+
+    it('asks upstream once for the same query sent twice at once', async () => {
+      const { up, get } = await setup((res, q) => up.held.push(() => elementsFor(res, q)));
+      const both = Promise.all([get(QUERY), get(QUERY)]);
+      while (up.seen.length < 1) await new Promise((r) => setTimeout(r, 5));
+      up.held.splice(0).forEach((go) => go());
+      const answers = await both;
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(answers[1]!.body).toBe(answers[0]!.body);
+      expect(up.seen).toHaveLength(1);
+    });
+
+    it('keeps at most the allowed number of upstream requests in flight; the others wait their turn', async () => {
+      const { up, get } = await setup((res, q) => up.held.push(() => elementsFor(res, q)), { OVERPASS_CONCURRENCY: '2' });
+      const all = Promise.all(['a', 'b', 'c', 'd', 'e'].map((q) => get(q)));
+      // Release one answer at a time once the two slots are taken; the next query only then arrives.
+      for (let released = 0; released < 5; released++) {
+        while (up.held.length === 0) await new Promise((r) => setTimeout(r, 5));
+        expect(up.seen.length - released).toBeLessThanOrEqual(2);
+        up.held.shift()!();
+      }
+      const answers = await all;
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+      expect(answers.map((a) => a.json().elements[0].tags.name)).toEqual(['a', 'b', 'c', 'd', 'e']);
+      expect(up.maxInFlight()).toBe(2);
+    });
+
+    it.each([
+      ['an empty query', ''],
+      ['a blank query', '   '],
+      ['a query over 8 KB', 'x'.repeat(8 * 1024 + 1)],
+      ['a query over 8 KB in multi-byte characters', 'ä'.repeat(4 * 1024 + 1)],
+    ])('refuses %s with 400 and asks nobody', async (_what, query) => {
+      const { up, get } = await setup(elementsFor);
+      const res = await get(query);
+      expect(res.status).toBe(400);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+      expect(up.seen).toHaveLength(0);
+    });
+
+    it('takes a query of exactly 8 KB, and refuses a missing, repeated or keyless one', async () => {
+      const { up, t, key, get } = await setup(elementsFor);
+      expect((await get('y'.repeat(8 * 1024))).status).toBe(200);
+      expect((await t.request('GET', '/api/interpreter', { key })).status).toBe(400);
+      expect((await t.request('GET', '/api/interpreter?data=a&data=b', { key })).status).toBe(400);
+      expect((await t.request('GET', ask(QUERY))).status).toBe(401);
+      expect(up.seen).toHaveLength(1);
+    });
+
+    it.each([
+      ['answers 500', json(500, { error: 'boom' }), 502],
+      ['answers 504 (overloaded)', json(504, {}), 502],
+      ['drops the connection', (res: http.ServerResponse) => res.socket?.destroy(), 502],
+      ['sends a body larger than it declared', (res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+        res.write('{"elements":[');
+        res.socket?.destroy();
+      }, 502],
+      ['never answers', () => {}, 504],
+    ] as [string, Reply, number][])('answers %s with a JSON error', async (_what, reply, status) => {
+      const { get } = await setup(reply, { OVERPASS_TIMEOUT_MS: '300' });
+      const res = await get(QUERY);
+      expect(res.status).toBe(status);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+    });
+
+    it('answers 502 when the upstream cannot be reached', async () => {
+      const up = await upstream(elementsFor);
+      const closed = up.url.replace(/:\d+\//, ':1/');
+      const t = await testApp(dialect, { OVERPASS_URL: closed });
+      const res = await t.request('GET', ask(QUERY), { key: await t.register() });
+      expect(res.status).toBe(502);
+      expect(res.body).toEqual({ error: expect.any(String) });
+    });
+
+    it('passes a query the upstream finds malformed back as 400', async () => {
+      const { get } = await setup((res) => {
+        res.writeHead(400, { 'content-type': 'text/html' });
+        res.end('<p>line 1: parse error</p>');
+      });
+      const res = await get('nonsense');
+      expect(res.status).toBe(400);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+    });
+
+    it('serves the last good answer when the upstream fails or times out', async () => {
+      let mode: 'ok' | 'fail' | 'hang' = 'ok';
+      const { up, get } = await setup(
+        (res, q) => (mode === 'ok' ? elementsFor(res, q) : mode === 'fail' ? json(503, {})(res, q) : undefined),
+        // Nothing is fresh, so every request asks upstream first.
+        { OVERPASS_CACHE_S: '0', OVERPASS_TIMEOUT_MS: '300' },
+      );
+      const good = await get(QUERY);
+      expect(good.status).toBe(200);
+      mode = 'fail';
+      const stale = await get(QUERY);
+      expect([stale.status, stale.headers['x-cache'], stale.body]).toEqual([200, 'stale', good.body]);
+      mode = 'hang';
+      const late = await get(QUERY);
+      expect([late.status, late.headers['x-cache'], late.body]).toEqual([200, 'stale', good.body]);
+      expect(up.seen).toHaveLength(3);
+      // A query never answered well has nothing to fall back on.
+      mode = 'fail';
+      expect((await get('other')).status).toBe(502);
+    });
+
+    it('does not keep an answer that reports a runtime error', async () => {
+      let remark = true;
+      const { up, get } = await setup((res, q) =>
+        remark
+          ? json(200, { elements: [], remark: 'runtime error: Query timed out in "query" at line 1 after 26 seconds.' })(res, q)
+          : elementsFor(res, q),
+      );
+      expect((await get(QUERY)).json().remark).toMatch(/runtime error/);
+      remark = false;
+      expect((await get(QUERY)).json().elements).toHaveLength(1);
+      expect((await get(QUERY)).headers['x-cache']).toBe('hit');
+      expect(up.seen).toHaveLength(2);
+    });
+
+    it('backs off after a 429: no upstream request during the pause, stale answers still served', async () => {
+      let busy = false;
+      const { up, get } = await setup(
+        (res, q) => (busy ? json(429, {}, { 'retry-after': '3600' })(res, q) : elementsFor(res, q)),
+        { OVERPASS_CACHE_S: '0' },
+      );
+      const good = await get(QUERY);
+      busy = true;
+      // Our answer names the wait, capped at five minutes.
+      const refused = await get('first');
+      expect(refused.status).toBe(502);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(250);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(300);
+      expect(up.seen).toHaveLength(2);
+
+      const during = await get('second');
+      expect(during.status).toBe(502);
+      const stale = await get(QUERY);
+      expect([stale.status, stale.headers['x-cache'], stale.body]).toEqual([200, 'stale', good.body]);
+      expect(up.seen).toHaveLength(2);
+    });
+
+    it('retries after a short back-off within the time limit', async () => {
+      let first = true;
+      const { up, get } = await setup((res, q) => {
+        if (first) {
+          first = false;
+          return json(429, {}, { 'retry-after': '1' })(res, q);
+        }
+        elementsFor(res, q);
+      });
+      const res = await get(QUERY);
+      expect(res.status).toBe(200);
+      expect(res.json().elements).toHaveLength(1);
+      expect(up.seen).toHaveLength(2);
+    });
+  });
+}

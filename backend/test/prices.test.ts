@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import type { PricePublished } from '../src/domain/events.js';
+import { DIALECTS, testApp, type TestApp } from './helpers.js';
+
+const share = (t: TestApp, key: string, osm: number, barcode: string, price: string, sale?: boolean | '') =>
+  t.request('POST', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, {
+    key,
+    body: sale === undefined ? { price } : { price, sale },
+  });
+
+const current = async (t: TestApp, key: string, osm: number, barcode: string) =>
+  (await t.request('GET', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, { key })).body;
+
+const shop = (t: TestApp, key: string, osm: number, lat: number, lon: number) =>
+  t.request('POST', '/shops', { key, body: { osm, name: `Shop ${osm}`, lat, lon, osm_type: 'n' } });
+
+for (const dialect of DIALECTS) {
+  describe(`prices on ${dialect}`, () => {
+    it('publishes a shared price, grants a point, and answers it as the current price', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      expect(await current(t, key, 10, '4001')).toEqual({});
+      expect(await share(t, key, 10, '4001', '1.99', '')).toEqual({ status: 200, body: { status: 'success', balance: { action: 'update', points: 4 } } });
+      expect(await current(t, key, 10, '4001')).toEqual({ price: '1.99', sale: false });
+      await share(t, key, 10, '4001', '0002.49', true);
+      expect(await current(t, key, 10, '4001')).toEqual({ price: '2.49', sale: true });
+      expect((await t.request('GET', '/devices/balance', { key })).body).toEqual({ points: 5 });
+    });
+
+    it('grants nothing for the same value from the same device again, and nothing past the daily cap', async () => {
+      const t = await testApp(dialect, { PRICE_POINTS_PER_DAY: '3' });
+      const key = await t.register();
+      expect((await share(t, key, 10, '1', '1.00')).body.balance.points).toBe(4);
+      expect((await share(t, key, 10, '1', '1.00')).body.balance).toEqual({ action: 'update', points: 4 });
+      expect((await share(t, key, 10, '1', '1.10')).body.balance.points).toBe(5);
+      expect((await share(t, key, 10, '1', '1.00')).body.balance.points).toBe(5);
+      expect((await share(t, key, 11, '1', '1.00')).body.balance.points).toBe(6);
+      expect((await share(t, key, 11, '2', '1.00')).body.balance).toEqual({ action: 'update', points: 6 });
+      expect(await current(t, key, 11, '2')).toEqual({ price: '1.00', sale: false });
+      t.clock.advanceDays(1);
+      expect((await share(t, key, 11, '3', '1.00')).body.balance.points).toBe(7);
+    });
+
+    it('holds an outlier as pending with a warning, and publishes it with its point when another device reports the same value', async () => {
+      const t = await testApp(dialect);
+      const [a, b, c] = [await t.register(), await t.register(), await t.register()];
+      await share(t, a, 10, '7', '2.00');
+      expect((await share(t, b, 10, '7', '6.01')).body).toEqual({ status: 'success', balance: { action: 'warning', points: 3 } });
+      expect((await share(t, b, 10, '7', '0.66')).body.balance.action).toBe('warning');
+      expect((await share(t, b, 10, '7', '6.00')).body.balance).toEqual({ action: 'update', points: 4 });
+      expect(await current(t, a, 10, '7')).toEqual({ price: '6.00', sale: false });
+
+      const events: PricePublished[] = [];
+      t.app.events.on('price-published', (e) => events.push(e));
+      await share(t, a, 10, '7', '30.00');
+      // The same device again is no confirmation.
+      expect((await share(t, a, 10, '7', '30.00')).body.balance.action).toBe('warning');
+      expect(events).toEqual([]);
+      expect((await share(t, c, 10, '7', '30.00')).body.balance).toEqual({ action: 'update', points: 4 });
+      expect((await t.request('GET', '/devices/balance', { key: a })).body.points).toBe(5);
+      expect(await current(t, c, 10, '7')).toEqual({ price: '30.00', sale: false });
+      expect(events.map((e) => [e.deviceId, e.price, e.shopOsm, e.barcode])).toEqual([
+        [1, '30.00', 10, '7'],
+        [1, '30.00', 10, '7'],
+        [3, '30.00', 10, '7'],
+      ]);
+    });
+
+    it('checks a price against the median of the current prices in other shops', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      for (const [osm, price] of [[1, '1.00'], [2, '1.20'], [3, '3.00']] as const) await share(t, key, osm, '5', price);
+      // Median 1.20: 3.60 is within the factor, 3.61 and 0.39 are not.
+      expect((await share(t, key, 4, '5', '3.61')).body.balance.action).toBe('warning');
+      expect((await share(t, key, 5, '5', '0.39')).body.balance.action).toBe('warning');
+      expect((await share(t, key, 6, '5', '3.60')).body.balance.action).toBe('update');
+      expect((await share(t, key, 7, '5', '0.00')).body.balance.action).toBe('warning');
+      expect(await current(t, key, 4, '5')).toEqual({});
+    });
+
+    it('tells whether a shop within the radius has a lower current price', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      await shop(t, key, 1, 52.52, 13.405);
+      await shop(t, key, 2, 52.53, 13.405); // about 1.1 km north
+      await shop(t, key, 3, 52.6, 13.405); // about 8.9 km north
+      const cheaper = async (osm: number) => (await t.request('GET', `/prices/shops/${osm}/products/9/cheaper`, { key })).body;
+
+      expect(await cheaper(1)).toEqual({ cheaper: false });
+      await share(t, key, 1, '9', '2.00');
+      await share(t, key, 3, '9', '1.00');
+      expect(await cheaper(1)).toEqual({ cheaper: false });
+      await share(t, key, 2, '9', '2.00');
+      expect(await cheaper(1)).toEqual({ cheaper: false });
+      await share(t, key, 2, '9', '1.99');
+      expect(await cheaper(1)).toEqual({ cheaper: true });
+      expect(await cheaper(2)).toEqual({ cheaper: false });
+      // A held price is not a current price.
+      await share(t, key, 2, '9', '0.10');
+      expect(await cheaper(2)).toEqual({ cheaper: false });
+      expect(await cheaper(404)).toEqual({ cheaper: false });
+    });
+
+    it('answers the history of published changes, newest first, and "error" when there is none', async () => {
+      const t = await testApp(dialect, { HISTORY_LIMIT: '3' });
+      const [a, b] = [await t.register(), await t.register()];
+      const history = async () => (await t.request('GET', '/prices/shops/10/products/h/histroy', { key: a })).body;
+      expect(await history()).toEqual({ status: 'error' });
+      await share(t, a, 10, 'h', '1.00');
+      await share(t, b, 10, 'h', '1.00');
+      await share(t, a, 10, 'h', '1.50');
+      await share(t, b, 10, 'h', '9.00'); // held
+      await share(t, a, 10, 'h', '1.00');
+      const entries = await history();
+      expect(entries.map((e: { history_price: string }) => e.history_price)).toEqual(['1.00', '1.50', '1.00']);
+      for (const e of entries) expect(new Date(e.created_at).toISOString()).toBe(e.created_at);
+      expect(entries[0].created_at > entries[1].created_at).toBe(true);
+      await share(t, a, 10, 'h', '1.60');
+      expect((await history()).map((e: { history_price: string }) => e.history_price)).toEqual(['1.60', '1.00', '1.50']);
+    });
+
+    it('makes the shop of a shared price the device’s last shop, recording an unknown shop by its map id', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      await share(t, key, 77, '1', '1.00');
+      const row = await t.database.db
+        .selectFrom('devices')
+        .innerJoin('shops', 'shops.id', 'devices.last_shop_id')
+        .select(['shops.osm', 'shops.name', 'shops.lat'])
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ osm: 77, name: null, lat: null });
+    });
+
+    it('stores all of 200 parallel posts from 20 devices and grants exactly their points', async () => {
+      const t = await testApp(dialect);
+      const keys = await Promise.all(Array.from({ length: 20 }, () => t.register()));
+      const posts = keys.flatMap((key, d) =>
+        Array.from({ length: 10 }, (_, i) => share(t, key, 100 + (i % 3), `c-${d}-${i}`, `${1 + i}.${String(d).padStart(2, '0')}`)),
+      );
+      // Every device also repeats one of its values, which must earn nothing.
+      posts.push(...keys.map((key, d) => share(t, key, 100, `c-${d}-0`, `1.${String(d).padStart(2, '0')}`)));
+      const answers = await Promise.all(posts);
+      expect(answers.every((a) => a.status === 200 && a.body.status === 'success')).toBe(true);
+      expect(await t.count('prices')).toBe(220);
+      const balances = await Promise.all(keys.map(async (key) => (await t.request('GET', '/devices/balance', { key })).body.points));
+      expect(balances).toEqual(keys.map(() => 13));
+      const ledger = await t.database.db.selectFrom('points_ledger').select((eb) => eb.fn.sum<number>('delta').as('total')).executeTakeFirstOrThrow();
+      expect(Number(ledger.total)).toBe(20 * 13);
+    });
+  });
+}
