@@ -12,11 +12,16 @@ import type { Config } from './config.js';
 import { openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
 import { DomainEvents } from './domain/events.js';
+import { pushPlugin } from './domain/push.js';
+import type { PushSender } from './push/index.js';
 import { badsRoutes } from './routes/bads.js';
 import { devicesRoutes } from './routes/devices.js';
+import { nearbyRoutes } from './routes/nearby.js';
+import { overpassRoutes } from './routes/overpass.js';
 import { pricesRoutes } from './routes/prices.js';
 import { productsRoutes } from './routes/products.js';
 import { shopsRoutes } from './routes/shops.js';
+import { subscriptionsRoutes } from './routes/subscriptions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +40,8 @@ export interface AppDeps {
   /** false for no logs, or pino options; defaults to the settings' level with secrets redacted. */
   logger?: FastifyServerOptions['logger'] | FastifyBaseLogger;
   clock?: () => Date;
+  /** Where push messages go; by default FCM when `config.fcmCredentials` is set, else the log. */
+  pushSender?: PushSender;
 }
 
 export type App = FastifyInstance;
@@ -97,6 +104,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
 
   // Domain.
   app.decorate('events', new DomainEvents((error) => app.log.error({ err: error }, 'price-published listener failed')));
+  await app.register(pushPlugin, { sender: deps.pushSender });
 
   await app.register(swagger, {
     openapi: {
@@ -129,6 +137,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(pricesRoutes);
   await app.register(badsRoutes);
   await app.register(shopsRoutes);
+  await app.register(nearbyRoutes);
+  await app.register(subscriptionsRoutes);
+  await app.register(overpassRoutes);
 
   registerAppFiles(app, config.appDir);
   return app;

@@ -36,6 +36,21 @@ export interface Config {
   registerRateWindowS: number;
   deviceRateMax: number;
   deviceRateWindowS: number;
+
+  // Nearby price search, subscriptions and push, map-data relay.
+  nearbyRadiusM: number;
+  nearbyPageSize: number;
+  pointsPerSearchPage: number;
+  /** A service-account key file; without it push messages are only logged. */
+  fcmCredentials: string | undefined;
+  pushIntervalS: number;
+  overpassUrl: string;
+  overpassUserAgent: string;
+  overpassCacheS: number;
+  overpassStaleS: number;
+  overpassCacheMb: number;
+  overpassConcurrency: number;
+  overpassTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -75,6 +90,17 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function optionalPath(env: Env, name: string): string | undefined {
+  const value = optionalText(env, name);
+  return value === undefined ? undefined : path.resolve(BACKEND_DIR, value);
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^https?:\/\/[^/]/.test(value) || !URL.canParse(value)) throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+  return value;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -120,5 +146,18 @@ export function loadConfig(env: Env = process.env): Config {
     registerRateWindowS: int(env, 'REGISTER_RATE_WINDOW_S', 3600, 1),
     deviceRateMax: int(env, 'DEVICE_RATE_MAX', 6000, 1),
     deviceRateWindowS: int(env, 'DEVICE_RATE_WINDOW_S', 60, 1),
+
+    nearbyRadiusM: num(env, 'NEARBY_RADIUS_M', 10000, 1),
+    nearbyPageSize: int(env, 'NEARBY_PAGE_SIZE', 10, 1, 100),
+    pointsPerSearchPage: int(env, 'POINTS_PER_SEARCH_PAGE', 1),
+    fcmCredentials: optionalPath(env, 'FCM_CREDENTIALS'),
+    pushIntervalS: int(env, 'PUSH_INTERVAL_S', 3600),
+    overpassUrl: httpUrl(env, 'OVERPASS_URL', 'https://overpass-api.de/api/interpreter'),
+    overpassUserAgent: text(env, 'OVERPASS_USER_AGENT', 'Kvitano-server/0.1 (price-sharing shopping app; shop search)'),
+    overpassCacheS: int(env, 'OVERPASS_CACHE_S', 3600),
+    overpassStaleS: int(env, 'OVERPASS_STALE_S', 86400),
+    overpassCacheMb: int(env, 'OVERPASS_CACHE_MB', 64, 1),
+    overpassConcurrency: int(env, 'OVERPASS_CONCURRENCY', 2, 1, 64),
+    overpassTimeoutMs: int(env, 'OVERPASS_TIMEOUT_MS', 25000, 1),
   };
 }

@@ -141,7 +141,7 @@ for (const dialect of DIALECTS) {
         res.socket?.destroy();
       }, 502],
       ['never answers', () => {}, 504],
-    ] as [string, Reply, number][])('answers %s with a JSON error', async (_what, reply, status) => {
+    ] as [string, Reply, number][])('when the upstream %s, answers with a JSON error', async (_what, reply, status) => {
       const { get } = await setup(reply, { OVERPASS_TIMEOUT_MS: '300' });
       const res = await get(QUERY);
       expect(res.status).toBe(status);

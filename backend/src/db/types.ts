@@ -81,6 +81,8 @@ export interface SubscriptionsTable {
   device_id: number;
   barcode: string;
   created_at: string;
+  /** When the device last got a push message for this product (migration 1001). */
+  last_push_at: string | null;
 }
 
 export interface DB {

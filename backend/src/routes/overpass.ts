@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { LRUCache } from 'lru-cache';
 
@@ -16,7 +17,6 @@ export interface OverpassOptions {
   concurrency: number;
   /** Whole budget of one relayed request, waiting included. */
   timeoutMs: number;
-  maxQueryBytes: number;
   /** Larger upstream answers are dropped rather than buffered without end. */
   maxAnswerBytes: number;
 }
@@ -299,21 +299,36 @@ async function raceDeadline(p: Promise<FetchResult>, deadline: number, now: () =
 
 const Query = Type.Object({ data: Type.String({ minLength: 1 }) }, { additionalProperties: false });
 
-const overpassRoutes: FastifyPluginAsync<OverpassOptions> = async (app, opts) => {
-  const relay = new OverpassRelay(opts);
-  const { maxQueryBytes } = opts;
+export const MAX_QUERY_BYTES = 8 * 1024;
+
+export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+  const maxQueryBytes = MAX_QUERY_BYTES;
+  const relay = new OverpassRelay({
+    url: config.overpassUrl,
+    userAgent: config.overpassUserAgent,
+    cacheSeconds: config.overpassCacheS,
+    staleSeconds: config.overpassStaleS,
+    cacheBytes: config.overpassCacheMb * 1024 * 1024,
+    concurrency: config.overpassConcurrency,
+    timeoutMs: config.overpassTimeoutMs,
+    maxAnswerBytes: 32 * 1024 * 1024,
+  });
   app.addHook('onClose', async () => relay.close());
 
   app.get(
     '/api/interpreter',
     {
+      // A relay open to anyone would spend the shared service's goodwill on strangers.
+      config: { auth: true },
       schema: {
         summary: 'Relays a map query in the Overpass query language; answers Overpass JSON',
+        security: [{ apiKey: [] }],
         querystring: Query,
       },
     },
     async (req, reply) => {
-      const { data } = req.query as { data: string };
+      const { data } = req.query;
       if (!data.trim()) return fail(reply, 400, 'the map query is empty');
       if (Buffer.byteLength(data) > maxQueryBytes) {
         return fail(reply, 400, `the map query is longer than ${maxQueryBytes} bytes`);
@@ -342,5 +357,3 @@ const overpassRoutes: FastifyPluginAsync<OverpassOptions> = async (app, opts) =>
 function fail(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ error: message });
 }
-
-export default overpassRoutes;

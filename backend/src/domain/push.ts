@@ -1,0 +1,183 @@
+import type { FastifyBaseLogger } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { DB, Db } from '../db/types.js';
+import { pushSenderFor, type PushMessage, type PushSender } from '../push/index.js';
+import type { PricePublished } from './events.js';
+import { bestName } from './names.js';
+
+export interface FanoutSettings {
+  /** A device hears of one product at most once in this time. */
+  intervalS: number;
+  /** Sends in flight at once. */
+  concurrency: number;
+}
+
+type Language = 'en' | 'de' | 'ru';
+
+const SLICE = 500;
+
+// The app's own texts for PRODUCT and NOTIFICATION_PRICE, for the notice the
+// phone shows while the app is in the background.
+const TEXTS: Record<Language, { product: string; newPrice: string }> = {
+  en: { product: 'Product', newPrice: 'New price found' },
+  de: { product: 'Produkt', newPrice: 'Neuer Preis gefunden' },
+  ru: { product: 'Продукт', newPrice: 'Найдена новая цена' },
+};
+
+/** The app's language for a phone language tag (de-DE, ru_RU, ...). */
+export function languageOf(tag: string | undefined): Language {
+  const t = (tag ?? '').replace(/-/g, '_');
+  if (/^de/i.test(t)) return 'de';
+  if (/^(hy|ru|uk|lv|be|uz)/i.test(t) || t === 'kk_KZ' || t === 'ro_MD') return 'ru';
+  return 'en';
+}
+
+export function priceMessage(
+  token: string,
+  product: { name: string; barcode: string; price: string },
+  language: Language,
+): PushMessage {
+  const text = TEXTS[language];
+  return {
+    token,
+    data: { subscription: JSON.stringify({ name: product.name, barcode: product.barcode, price: product.price }) },
+    notification: {
+      title: product.name || `${text.product} ${product.barcode}`,
+      body: `${text.newPrice} - ${product.price}`,
+    },
+  };
+}
+
+function descriptionLanguage(description: string): Language {
+  try {
+    const parsed = JSON.parse(description) as { language?: unknown };
+    return languageOf(typeof parsed.language === 'string' ? parsed.language : undefined);
+  } catch {
+    return 'en';
+  }
+}
+
+/**
+ * Subscribes the device to a product's new prices; false, and nothing stored,
+ * while the device has no shop: it has not started sharing prices yet.
+ */
+export async function subscribe(db: Db, deviceId: number, barcode: string, now: string): Promise<boolean> {
+  const device = await db.selectFrom('devices').select('last_shop_id').where('id', '=', deviceId).executeTakeFirstOrThrow();
+  if (device.last_shop_id === null) return false;
+  await db
+    .insertInto('subscriptions')
+    .values({ device_id: deviceId, barcode, created_at: now, last_push_at: null })
+    .onConflict((oc) => oc.columns(['device_id', 'barcode']).doNothing())
+    .execute();
+  return true;
+}
+
+export async function unsubscribe(db: Db, deviceId: number, barcode: string): Promise<void> {
+  await db.deleteFrom('subscriptions').where('device_id', '=', deviceId).where('barcode', '=', barcode).execute();
+}
+
+/**
+ * Tells the devices subscribed to a product of its new price. Runs beside the
+ * request that published the price, never inside it: `notify` returns at once.
+ */
+export class PushFanout {
+  private readonly running = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly sender: PushSender,
+    private readonly log: FastifyBaseLogger,
+    private readonly settings: FanoutSettings,
+    private readonly clock: () => Date,
+  ) {}
+
+  notify(event: PricePublished): void {
+    const job = this.fanOut(event)
+      .catch((error: unknown) => this.log.error({ err: error, barcode: event.barcode }, 'push fan-out failed'))
+      .finally(() => this.running.delete(job));
+    this.running.add(job);
+  }
+
+  /** Resolves when every fan-out started so far has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private async fanOut(event: PricePublished): Promise<void> {
+    const now = this.clock();
+    const at = now.toISOString();
+    const since = new Date(now.getTime() - this.settings.intervalS * 1000).toISOString();
+
+    // Taking the hour's slot and choosing the devices is one statement, so two
+    // prices published at once cannot both reach a device.
+    const claimed = await this.db
+      .updateTable('subscriptions')
+      .set({ last_push_at: at })
+      .where('barcode', '=', event.barcode)
+      .where('device_id', '<>', event.deviceId)
+      .where((eb) => eb.or([eb('last_push_at', 'is', null), eb('last_push_at', '<=', since)]))
+      .where('device_id', 'in', (eb) => eb.selectFrom('push_tokens').select('device_id'))
+      .returning('device_id')
+      .execute();
+    if (claimed.length === 0) return;
+
+    const name = (await bestName(this.db, event.barcode)) ?? '';
+    const product = { name, barcode: event.barcode, price: event.price };
+    // In slices, to stay far below the databases' limits on bound values.
+    for (let i = 0; i < claimed.length; i += SLICE) {
+      const ids = claimed.slice(i, i + SLICE).map((c) => c.device_id);
+      const targets = await this.db
+        .selectFrom('push_tokens')
+        .innerJoin('devices', 'devices.id', 'push_tokens.device_id')
+        .select(['push_tokens.device_id', 'push_tokens.token', 'devices.description'])
+        .where('push_tokens.device_id', 'in', ids)
+        .execute();
+      let next = 0;
+      const worker = async () => {
+        while (next < targets.length) {
+          const t = targets[next++]!;
+          await this.sendOne(t.device_id, priceMessage(t.token, product, descriptionLanguage(t.description)));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(this.settings.concurrency, targets.length) }, worker));
+    }
+  }
+
+  private async sendOne(deviceId: number, message: PushMessage): Promise<void> {
+    try {
+      const outcome = await this.sender.send(message);
+      if (outcome === 'invalid-token') {
+        // Only this token: the phone may have sent a fresh one meanwhile.
+        await this.db
+          .deleteFrom('push_tokens')
+          .where('device_id', '=', deviceId)
+          .where('token', '=', message.token)
+          .execute();
+        this.log.info({ deviceId }, 'push token no longer valid; removed');
+      }
+    } catch (error) {
+      this.log.warn({ deviceId, err: error }, 'push message not sent');
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushFanout;
+  }
+}
+
+/** Sends a push message for every published price; the app waits for running sends when it closes. */
+export const pushPlugin = fp<{ sender?: PushSender | undefined }>(async (app, opts) => {
+  const fanout = new PushFanout(
+    app.db,
+    opts.sender ?? pushSenderFor(app.config, app.log),
+    app.log,
+    { intervalS: app.config.pushIntervalS, concurrency: 8 },
+    app.clock,
+  );
+  app.decorate('push', fanout);
+  app.events.on('price-published', (event) => fanout.notify(event));
+  app.addHook('onClose', async () => fanout.whenIdle());
+});

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { subscribe, unsubscribe } from '../domain/push.js';
+import { iso } from '../domain/values.js';
+import { ProductParams } from './schemas.js';
+
+export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/products/:barcode/subscribe',
+    {
+      config: { auth: true },
+      schema: {
+        summary: "Subscribe to a product's new prices; needs a shop of the device first",
+        security: [{ apiKey: [] }],
+        params: ProductParams,
+        response: { 200: Type.Object({ subscribe: Type.Boolean(), shop: Type.Optional(Type.Literal('request')) }) },
+      },
+    },
+    async (request) => {
+      const done = await subscribe(app.db, request.device!.id, request.params.barcode, iso(app.clock()));
+      return done ? { subscribe: true } : { subscribe: false, shop: 'request' as const };
+    },
+  );
+
+  app.get(
+    '/products/:barcode/unsubscribe',
+    {
+      config: { auth: true },
+      schema: {
+        summary: "End the subscription to a product's new prices",
+        security: [{ apiKey: [] }],
+        params: ProductParams,
+        response: { 200: Type.Object({ unsubscribe: Type.Boolean() }) },
+      },
+    },
+    async (request) => {
+      await unsubscribe(app.db, request.device!.id, request.params.barcode);
+      return { unsubscribe: true };
+    },
+  );
+};
