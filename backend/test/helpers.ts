@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject, onTestFinished } from 'vitest';
-import { buildApp, type App } from '../src/app.js';
+import { buildApp, type App, type AppDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database, type DialectName } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
@@ -72,13 +72,17 @@ export interface TestApp {
  * Builds the app on a fresh database of the dialect; it is closed and the database removed when
  * the current test ends. `env` overrides settings, as the environment would.
  */
-export async function testApp(dialect: DialectName, env: Record<string, string> = {}): Promise<TestApp> {
+export async function testApp(
+  dialect: DialectName,
+  env: Record<string, string> = {},
+  deps: Pick<AppDeps, 'pushSender' | 'logger'> = {},
+): Promise<TestApp> {
   const fresh = await freshDatabase(dialect);
   const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', ...env, DATABASE_URL: fresh.url });
   const database = openDatabase(config.databaseUrl, { poolSize: 5 });
   await migrate(database.db);
   const clock = new TestClock();
-  const app = await buildApp(config, { database, logger: false, clock: clock.now });
+  const app = await buildApp(config, { database, logger: false, clock: clock.now, ...deps });
   onTestFinished(async () => {
     await app.close();
     await database.close();
