@@ -7,6 +7,10 @@ import { createAD, type AD } from '@/text/AD';
 import { createUi, type Ui } from '@/shell/ui';
 import { createNavigator, type Navigator } from '@/shell/Navigator';
 import { buildConfig, type BuildConfig } from '@/config';
+import { createProducts, type Products } from '@/data/Products';
+import { createShops, type Shops } from '@/data/Shops';
+import { createCart, createList, type Cart, type List } from '@/data/entries';
+import { createUnits, type Units } from '@/text/Units';
 
 /**
  * Everything a screen or service needs, made once by the composition root.
@@ -22,6 +26,11 @@ export interface AppServices {
   ad: AD;
   ui: Ui;
   navigator: Navigator;
+  products: Products;
+  shops: Shops;
+  cart: Cart;
+  list: List;
+  units: Units;
   /** The phone's language tag as the platform reported it at start. */
   languageTag: string | undefined;
 }
@@ -45,6 +54,11 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const balance = loadBalance(store);
   const language = createLanguage(settings, preferred);
   startSettings(store, settings, preferred, (code) => language.change(code));
+  // The catalogue first: cart and list entries resolve their product ids through it.
+  const products = createProducts(store, platform.files);
+  const shops = createShops(store, settings, language);
+  const cart = createCart(store, products);
+  const list = createList(store, products);
   const config = options.config ?? buildConfig();
   const ui = createUi(platform, language);
   return {
@@ -57,6 +71,11 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     ad: createAD(language, config.webUrl),
     ui,
     navigator: createNavigator(platform, settings),
+    products,
+    shops,
+    cart,
+    list,
+    units: createUnits(settings, language),
     languageTag,
   };
 }

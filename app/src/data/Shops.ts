@@ -1,0 +1,116 @@
+import { reactive, toRaw } from 'vue';
+import type { LocalStore } from './LocalStore';
+import { KEYS, cartShopId, saveSettings, type SettingsRecord } from './Settings';
+import { nextId } from './uid';
+import { isRecord, lastMatch } from './records';
+import type { Products } from './Products';
+import type { Language } from '@/text/Language';
+import { readId, toNumber } from '@/text/numbers';
+
+/** A shop of the registry. */
+export interface Shop {
+  id: number;
+  name: string;
+  /** The id of the shop's OpenStreetMap node or way; absent for a shop without map id. */
+  osm?: number;
+  description?: string;
+}
+
+function loadRegistry(store: LocalStore): Shop[] {
+  const stored = store.get<unknown>(KEYS.shops);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(isRecord) as unknown as Shop[];
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export function createShops(store: LocalStore, settings: SettingsRecord, language: Language) {
+  const all = reactive(loadRegistry(store)) as Shop[];
+
+  function find(test: (s: Shop) => boolean): Shop | undefined {
+    void all.length;
+    const found = lastMatch(toRaw(all), test);
+    return found && (reactive(found) as Shop);
+  }
+
+  const shops = {
+    /** The registry itself, in order of addition; screens edit its records in place. */
+    all,
+
+    /** The shop with this id (a number, or a text read from its leading digits). */
+    get(id: unknown): Shop | undefined {
+      const n = readId(id);
+      return Number.isNaN(n) ? undefined : find((s) => s.id === n);
+    },
+
+    /** The shop with this map id; a shop whose osm is stored as text never matches. */
+    getOsm(osm: unknown): Shop | undefined {
+      const n = readId(osm);
+      return Number.isNaN(n) ? undefined : find((s) => s.osm === n);
+    },
+
+    /**
+     * Appends a shop and gives its id. The id is taken first, so a refused add
+     * leaves a gap. The first shop with a map id switches the nearby search to
+     * start from the last shop (saved at once); a map id already registered
+     * refuses the add. Does not save the registry.
+     */
+    add(name?: string, osm?: number | string, description?: string): number | undefined {
+      const id = nextId(store, 'shop');
+      const shop: Shop = { id, name: name ? name : `${language.t('SHOP')} ${id}` };
+      const mapId = given(osm) ? readId(osm) : NaN;
+      // A map id is given when it reads as a whole number; map data has no other kind.
+      if (!Number.isNaN(mapId)) {
+        if (settings.firstshop === undefined) {
+          settings.firstshop = true;
+          settings.list ??= {};
+          settings.list.position = 'shop';
+          saveSettings(store, settings);
+        }
+        if (shops.getOsm(mapId)) return undefined;
+        shop.osm = mapId;
+      }
+      if (description) shop.description = description;
+      all.push(shop);
+      return id;
+    },
+
+    /** Removes the shop; when it is the cart's chosen shop, the choice is cleared and the settings saved at once. */
+    remove(shop: Shop): void {
+      const index = all.indexOf(shop);
+      if (index >= 0) all.splice(index, 1);
+      const chosen = cartShopId(settings);
+      if (chosen !== undefined && toNumber(chosen) === toNumber(toRaw(shop).id) && settings.cart) {
+        settings.cart.shop = [];
+        saveSettings(store, settings);
+      }
+    },
+
+    save(): void {
+      store.set(KEYS.shops, toRaw(all));
+    },
+  };
+  return shops;
+}
+
+export type Shops = ReturnType<typeof createShops>;
+
+/**
+ * Removes a shop together with its prices: every product's price entries for
+ * the shop go (a product may be left with an empty price list), then the shop.
+ * The caller saves the registry; the catalogue goes with its next save.
+ */
+export function removeShopWithPrices(shop: Shop, services: { shops: Shops; products: Products }): void {
+  const id = toNumber(toRaw(shop).id);
+  for (const product of toRaw(services.products.all)) {
+    const prices = product.prices;
+    if (!Array.isArray(prices)) continue;
+    for (let i = prices.length - 1; i >= 0; i--) {
+      const entry: unknown = prices[i];
+      if (isRecord(entry) && toNumber(entry.shop) === id) reactive(prices).splice(i, 1);
+    }
+  }
+  services.shops.remove(shop);
+}
