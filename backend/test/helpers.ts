@@ -26,14 +26,24 @@ export class TestClock {
   }
 }
 
-async function adminQuery(url: string, text: string): Promise<void> {
+async function adminQuery(url: string, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(text);
+    return await client.query(text, values);
   } finally {
     await client.end();
   }
+}
+
+/** Drops a test database once the closed pool's connections are gone, so none is cut off mid-close. */
+async function dropDatabase(name: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const { rows } = await adminQuery(postgresUrl, 'select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+    if (rows[0].n === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await adminQuery(postgresUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
 
 /** A fresh, migrated, empty database of the dialect, removed again when `drop` runs. */
@@ -46,7 +56,7 @@ export async function freshDatabase(dialect: DialectName): Promise<{ url: string
   await adminQuery(postgresUrl, `CREATE DATABASE ${name}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => adminQuery(postgresUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { url: url.toString(), drop: () => dropDatabase(name) };
 }
 
 export interface Answer {
