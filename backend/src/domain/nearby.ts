@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/database.js';
 import type { DB, Db } from '../db/types.js';
+import { getPoints } from './points.js';
 import { currentPrices } from './prices.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
@@ -73,7 +74,7 @@ export async function searchNearby(db: Kysely<DB>, req: NearbyRequest, settings:
 
   const points = await spendPoints(db, req.deviceId, settings.pointsPerPage, iso(now));
   // Someone else spent the last points between the look and the charge.
-  if (points === undefined) return { balance: { action: 'error', points: await currentPoints(db, req.deviceId) }, prices: [] };
+  if (points === undefined) return { balance: { action: 'error', points: await getPoints(db, req.deviceId) }, prices: [] };
   return { balance: { action: 'update', points }, prices: page };
 }
 
@@ -119,7 +120,7 @@ function byDistance(a: Candidate, b: Candidate): number {
 
 /** Takes the points only if the device still has them; answers the new total, or undefined. */
 async function spendPoints(db: Kysely<DB>, deviceId: number, cost: number, at: string): Promise<number | undefined> {
-  if (cost === 0) return currentPoints(db, deviceId);
+  if (cost === 0) return getPoints(db, deviceId);
   return inTransaction(db, async (trx) => {
     const row = await trx
       .updateTable('devices')
@@ -135,9 +136,4 @@ async function spendPoints(db: Kysely<DB>, deviceId: number, cost: number, at: s
       .execute();
     return row.points;
   });
-}
-
-async function currentPoints(db: Db, deviceId: number): Promise<number> {
-  const row = await db.selectFrom('devices').select('points').where('id', '=', deviceId).executeTakeFirstOrThrow();
-  return row.points;
 }

@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { DIALECTS, testApp, type TestApp } from './helpers.js';
+
+// One degree of latitude along a meridian, on the mean earth radius used for distances.
+const M_PER_DEG = (6_371_008.8 * Math.PI) / 180;
+const CENTRE = { lat: 50, lon: 10 };
+const BARCODE = '4006381333931';
+
+interface ShopFixture {
+  osm: number;
+  name: string;
+  lat?: number;
+  lon?: number;
+  prices: string[];
+}
+
+// Distances from CENTRE: A 1001 m, B 2002 m, C 3002 m, D 9996 m (just inside),
+// E 10019 m (just outside), F inside the box but 11 km away on its diagonal,
+// G has no known position. A's older price is replaced by its latest one.
+const SHOPS: ShopFixture[] = [
+  { osm: 101, name: 'A', lat: 50.009, lon: 10, prices: ['3.00', '2.00'] },
+  { osm: 102, name: 'B', lat: 49.982, lon: 10, prices: ['1.50'] },
+  { osm: 103, name: 'C', lat: 50.027, lon: 10, prices: ['1.50'] },
+  { osm: 104, name: 'D', lat: 50.0899, lon: 10, prices: ['1.00'] },
+  { osm: 105, name: 'E', lat: 49.9099, lon: 10, prices: ['0.90'] },
+  { osm: 106, name: 'F', lat: 50.07, lon: 10.11, prices: ['0.80'] },
+  { osm: 107, name: 'G', prices: ['1.20'] },
+];
+
+const metres = (lat: number) => Math.round(Math.abs(lat - CENTRE.lat) * M_PER_DEG);
+
+async function seed(t: TestApp): Promise<void> {
+  const reporter = await t.register();
+  for (const shop of SHOPS) {
+    if (shop.lat !== undefined) {
+      await t.request('POST', '/shops', { key: reporter, body: { osm: shop.osm, name: shop.name, lat: shop.lat, lon: shop.lon, osm_type: 'n' } });
+    }
+    for (const price of shop.prices) {
+      const res = await t.request('POST', `/prices/shops/${shop.osm}/products/${BARCODE}`, { key: reporter, body: { price } });
+      expect(res.body.balance.action).toBe('update');
+    }
+  }
+  // Noise that must never show: another product, and an outlier still waiting for moderation.
+  await t.request('POST', `/prices/shops/101/products/other`, { key: reporter, body: { price: '0.10' } });
+  const outlier = await t.request('POST', `/prices/shops/102/products/${BARCODE}`, { key: await t.register(), body: { price: '0.01' } });
+  expect(outlier.body.balance.action).toBe('warning');
+}
+
+const gps = (sort: string, page?: number | string, where = CENTRE) =>
+  `/prices/product/${BARCODE}/lat/${where.lat}/lon/${where.lon}/sort/${sort}${page === undefined ? '' : `?page=${page}`}`;
+
+const offer = (osm: number, price: string, dist: number) => {
+  const shop = SHOPS.find((s) => s.osm === osm)!;
+  return { price, sale: false, date: expect.stringMatching(/^2026-03-02T10:\d\d:\d\d\.\d{3}Z$/), name: shop.name, dist, osm, lat: shop.lat, lon: shop.lon };
+};
+
+const A = offer(101, '2.00', metres(50.009));
+const B = offer(102, '1.50', metres(49.982));
+const C = offer(103, '1.50', metres(50.027));
+const D = offer(104, '1.00', metres(50.0899));
+
+for (const dialect of DIALECTS) {
+  describe(`nearby price search on ${dialect}`, () => {
+    it('finds current prices within the radius, by price or by distance, with great-circle distances', async () => {
+      const t = await testApp(dialect, { POINTS_START: '10' });
+      await seed(t);
+      const key = await t.register();
+      expect([A.dist, B.dist, C.dist, D.dist]).toEqual([1001, 2002, 3002, 9996]);
+
+      const byPrice = await t.request('GET', gps('price'), { key });
+      expect(byPrice.status).toBe(200);
+      // B before C: the same price, B nearer.
+      expect(byPrice.body.prices).toEqual([{ ...D, more: false }, B, C, A]);
+      expect(byPrice.body.balance).toEqual({ action: 'update', points: 9 });
+
+      const byDist = await t.request('GET', gps('dist'), { key });
+      expect(byDist.body.prices).toEqual([{ ...A, more: false }, B, C, D]);
+      expect(byDist.body.balance).toEqual({ action: 'update', points: 8 });
+    });
+
+    it('measures along a parallel too', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      // 0.1 degree of longitude at 60° north: the spherical law of cosines gives 5559.7 m.
+      await t.request('POST', '/shops', { key, body: { osm: 9, name: 'North', lat: 60, lon: 25.1, osm_type: 'w' } });
+      await t.request('POST', `/prices/shops/9/products/${BARCODE}`, { key, body: { price: '3.10', sale: true } });
+      const res = await t.request('GET', gps('dist', undefined, { lat: 60, lon: 25 }), { key });
+      const rad = Math.PI / 180;
+      const expected = 6_371_008.8 * Math.acos(Math.sin(60 * rad) ** 2 + Math.cos(60 * rad) ** 2 * Math.cos(0.1 * rad));
+      expect(res.body.prices).toEqual([
+        { price: '3.10', sale: true, date: expect.any(String), name: 'North', dist: Math.round(expected), osm: 9, lat: 60, lon: 25.1, more: false },
+      ]);
+      expect(Math.round(expected)).toBe(5560);
+    });
+
+    it('pages the offers, marks the first of a page when more follow, and charges only pages with offers', async () => {
+      const t = await testApp(dialect, { NEARBY_PAGE_SIZE: '2', POINTS_START: '10' });
+      await seed(t);
+      const key = await t.register();
+      const page = async (n?: number) => (await t.request('GET', gps('price', n), { key })).body;
+
+      expect(await page()).toEqual({ balance: { action: 'update', points: 9 }, prices: [{ ...D, more: true }, B] });
+      expect(await page(1)).toEqual({ balance: { action: 'update', points: 8 }, prices: [{ ...D, more: true }, B] });
+      expect(await page(2)).toEqual({ balance: { action: 'update', points: 7 }, prices: [{ ...C, more: false }, A] });
+      expect(await page(3)).toEqual({ balance: { action: 'update', points: 7 }, prices: [] });
+
+      const ledger = await t.database.db.selectFrom('points_ledger').select(['delta', 'reason']).where('reason', '=', 'search').execute();
+      expect(ledger).toEqual([1, 2, 3].map(() => ({ delta: -1, reason: 'search' })));
+    });
+
+    it("searches around the device's last shop when no position is given, and finds nothing without one", async () => {
+      const t = await testApp(dialect);
+      await seed(t);
+      const key = await t.register();
+      const url = `/prices/product/${BARCODE}/sort/dist`;
+
+      expect((await t.request('GET', url, { key })).body).toEqual({ balance: { action: 'update', points: 3 }, prices: [] });
+
+      await t.request('POST', '/shops', { key, body: { osm: 101, name: 'A', lat: 50.009, lon: 10, osm_type: 'n' } });
+      const res = await t.request('GET', url, { key });
+      // From A: C 2002 m, B 3002 m, D 8996 m; E and F are over 10 km away.
+      expect(res.body.prices.map((o: { osm: number; dist: number }) => [o.osm, o.dist])).toEqual([
+        [101, 0],
+        [103, Math.round(0.018 * M_PER_DEG)],
+        [102, Math.round(0.027 * M_PER_DEG)],
+        [104, Math.round(0.0809 * M_PER_DEG)],
+      ]);
+      expect(res.body.balance).toEqual({ action: 'update', points: 2 });
+    });
+
+    it('gives a device without points an error balance and no offers, and charges nothing', async () => {
+      const t = await testApp(dialect, { POINTS_START: '0' });
+      await seed(t);
+      const key = await t.register();
+      expect((await t.request('GET', gps('price'), { key })).body).toEqual({ balance: { action: 'error', points: 0 }, prices: [] });
+      expect((await t.request('GET', gps('dist', 2), { key })).body).toEqual({ balance: { action: 'error', points: 0 }, prices: [] });
+      const spent = await t.database.db.selectFrom('points_ledger').select('id').where('reason', '=', 'search').execute();
+      expect(spent).toEqual([]);
+    });
+
+    it('never spends points it does not have, also when searches run at once', async () => {
+      const t = await testApp(dialect);
+      await seed(t);
+      const key = await t.register();
+      const answers = await Promise.all(Array.from({ length: 8 }, () => t.request('GET', gps('price'), { key })));
+      const paid = answers.filter((a) => a.body.prices.length > 0);
+      expect(paid).toHaveLength(3);
+      expect(answers.filter((a) => a.body.balance.action === 'error')).toHaveLength(5);
+      expect(paid.map((a) => a.body.balance.points).sort()).toEqual([0, 1, 2]);
+      expect((await t.request('GET', '/devices/balance', { key })).body).toEqual({ points: 0 });
+    });
+
+    it.each([
+      ['a latitude above 90', `/prices/product/${BARCODE}/lat/90.5/lon/10/sort/price`],
+      ['a longitude below -180', `/prices/product/${BARCODE}/lat/50/lon/-180.1/sort/price`],
+      ['a latitude that is no number', `/prices/product/${BARCODE}/lat/north/lon/10/sort/price`],
+      ['an unknown sort', `/prices/product/${BARCODE}/lat/50/lon/10/sort/cheapest`],
+      ['an unknown sort without position', `/prices/product/${BARCODE}/sort/name`],
+      ['page 0', gps('price', 0)],
+      ['a negative page', gps('price', -1)],
+      ['a fractional page', gps('price', 1.5)],
+      ['a page that is no number', gps('price', 'two')],
+      ['an empty page', gps('price', '')],
+      ['a barcode over 128 characters', `/prices/product/${'9'.repeat(129)}/sort/price`],
+    ])('refuses %s with 400 and charges nothing', async (_what, url) => {
+      const t = await testApp(dialect);
+      await seed(t);
+      const key = await t.register();
+      const res = await t.request('GET', url, { key });
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ error: expect.any(String) });
+      expect((await t.request('GET', '/devices/balance', { key })).body).toEqual({ points: 3 });
+    });
+
+    it('needs a known key', async () => {
+      const t = await testApp(dialect);
+      expect((await t.request('GET', gps('price'))).status).toBe(401);
+      expect((await t.request('GET', `/prices/product/${BARCODE}/sort/price`, { key: 'f'.repeat(64) })).status).toBe(401);
+    });
+  });
+}
