@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -111,6 +112,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
       info: { title: 'Kvitano server', version: '1' },
       components: { securitySchemes: { apiKey: { type: 'apiKey', in: 'header', name: 'apiKey' } } },
     },
+  });
+  // The phone app's pages come from the web view's own origin, not from this server.
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'apikey', 'appversion'],
+    maxAge: 86400,
   });
   await app.register(authPlugin);
   await app.register(rateLimit, {

@@ -16,6 +16,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Honour X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean;
+  /** Origins whose pages may call the server from another origin: the phone app's web views. */
+  corsOrigins: string[];
 
   pointsStart: number;
   pointsPerPrice: number;
@@ -127,6 +129,10 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: path.resolve(BACKEND_DIR, text(env, 'APP_DIR', '../app/dist')),
     logLevel,
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    corsOrigins: text(env, 'CORS_ORIGINS', 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
 
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),

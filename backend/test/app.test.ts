@@ -112,6 +112,26 @@ for (const dialect of DIALECTS) {
 }
 
 describe('service routes', () => {
+  it("lets the phone app's web view call the server from its own origin, and no other site", async () => {
+    const t = await testApp('sqlite');
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/devices/balance',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'apikey,appversion' },
+      });
+    for (const origin of ['capacitor://localhost', 'https://localhost']) {
+      const res = await preflight(origin);
+      expect(res.statusCode, origin).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers'])).toContain('apikey');
+    }
+    expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    const key = await t.register();
+    const res = await t.app.inject({ method: 'GET', url: '/devices/balance', headers: { origin: 'capacitor://localhost', apikey: key } });
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+
   it('answers /healthz and the OpenAPI description of every request', async () => {
     const t = await testApp('sqlite');
     expect(await t.request('GET', '/healthz')).toEqual({ status: 200, body: { status: 'ok' } });
