@@ -19,6 +19,7 @@ import { createNav } from './shell/nav';
 import { IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
 import type { Platform } from './platform/types';
+import { startNetwork } from './server/start';
 
 async function platform(): Promise<Platform> {
   if (import.meta.env.MODE === 'e2e') return (await import('./platform/e2e')).createE2ePlatform();
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     nav.builds[`tab.${tab}`] = (nav.builds[`tab.${tab}`] ?? 0) + 1;
   });
   const app: ShellServices = { ...services, nav, shell };
+  void startNetwork(app);
 
   const vue = createApp(App);
   vue.use(IonicVue, { mode: 'md' });

@@ -11,12 +11,14 @@ import { createProducts, type Products } from '@/data/Products';
 import { createShops, type Shops } from '@/data/Shops';
 import { createCart, createList, type Cart, type List } from '@/data/entries';
 import { createUnits, type Units } from '@/text/Units';
+import { createServerServices, type ServerServices } from '@/server/services';
+import type { FetchFn } from '@/server/api';
 
 /**
  * Everything a screen or service needs, made once by the composition root.
  * Each record and collection is one shared instance for the whole run.
  */
-export interface AppServices {
+export interface AppServices extends ServerServices {
   platform: Platform;
   config: BuildConfig;
   store: LocalStore;
@@ -38,6 +40,8 @@ export interface AppServices {
 export interface BootOptions {
   config?: BuildConfig;
   log?: Logger;
+  /** The HTTP client of the server requests and outside pages; the platform's fetch when absent. */
+  fetch?: FetchFn;
 }
 
 /** The local half of start-up: store, settings, balance, language. */
@@ -61,7 +65,11 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const list = createList(store, products);
   const config = options.config ?? buildConfig();
   const ui = createUi(platform, language);
+  const units = createUnits(settings, language);
+  const server = createServerServices({ baseUrl: config.serverUrl, platform, store, settings, balance, language, ui, shops, units, languageTag, fetch: options.fetch });
+  products.onPriceStored = (product, price, local) => server.prices.share(product, price, local);
   return {
+    ...server,
     platform,
     config,
     store,
@@ -75,7 +83,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     shops,
     cart,
     list,
-    units: createUnits(settings, language),
+    units,
     languageTag,
   };
 }

@@ -363,4 +363,4 @@ export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>
   };
 }
 
-export type MapSearch = ReturnType<typeof createMapSearch>;
+export type MapSearch<S extends ShopRecordLike = ShopRecordLike> = ReturnType<typeof createMapSearch<S>>;

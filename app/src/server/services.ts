@@ -1,0 +1,64 @@
+import type { Platform } from '@/platform/types';
+import type { LocalStore } from '@/data/LocalStore';
+import type { SettingsRecord } from '@/data/Settings';
+import type { BalanceRecord } from '@/data/balance';
+import type { Shop, Shops } from '@/data/Shops';
+import type { Language } from '@/text/Language';
+import type { Units } from '@/text/Units';
+import type { Ui } from '@/shell/ui';
+import { createApi, type Api, type FetchFn } from './api';
+import { createBalance, type Balance } from './Balance';
+import { createDevice, type Device } from './Device';
+import { createMapSearch, type MapSearch } from './mapSearch';
+import { createNames, type Names } from './names';
+import { createPrices, type Prices } from './prices';
+
+/** The services that talk to the app's server, as the composition root adds them. */
+export interface ServerServices {
+  api: Api;
+  device: Device;
+  /** The points balance: refresh, badge animations, saving. */
+  balanceService: Balance;
+  /** Shop prices from the server, price sharing, the bonus. */
+  prices: Prices;
+  /** Product names from the server or outside pages. */
+  names: Names;
+  /** The map-data shop search and the position procedure. */
+  maps: MapSearch<Shop>;
+}
+
+export interface ServerDeps {
+  baseUrl: string;
+  platform: Platform;
+  store: LocalStore;
+  settings: SettingsRecord;
+  balance: BalanceRecord;
+  language: Language;
+  ui: Ui;
+  shops: Shops;
+  units: Units;
+  languageTag: string | undefined;
+  fetch?: FetchFn;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+export function createServerServices(deps: ServerDeps): ServerServices {
+  const api = createApi({ baseUrl: deps.baseUrl, platform: deps.platform, store: deps.store, fetch: deps.fetch, log: deps.log });
+  const balanceService = createBalance(api, deps.store, deps.balance);
+  return {
+    api,
+    device: createDevice(api, deps.platform, deps.store, deps.languageTag),
+    balanceService,
+    prices: createPrices({ api, ui: deps.ui, language: deps.language, balance: balanceService, shops: () => deps.shops }),
+    names: createNames(api, deps.log),
+    maps: createMapSearch<Shop>({
+      api,
+      ui: deps.ui,
+      language: deps.language,
+      position: deps.platform.position,
+      settings: deps.settings,
+      shops: () => deps.shops,
+      length: (m) => deps.units.length(m),
+    }),
+  };
+}

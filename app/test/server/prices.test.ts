@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KEYS } from '@/data/Settings';
+import { createBalance } from '@/server/Balance';
+import { createPrices } from '@/server/prices';
+import type { FakeState } from '@/platform/fake';
+import { settle, testBed } from './helpers';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const SHOPS = [
+  { id: 1, name: 'Map shop', osm: 4242 },
+  { id: 2, name: 'Hand-made shop' },
+];
+
+async function pricing(state: Partial<FakeState> = {}, stored: Record<string, unknown> = {}) {
+  const bed = await testBed(state, stored);
+  const balanceService = createBalance(bed.api, bed.store, bed.balance);
+  const prices = createPrices({
+    api: bed.api,
+    ui: bed.ui,
+    language: bed.language,
+    balance: balanceService,
+    shops: () => ({ get: (id) => SHOPS.find((s) => s.id === Number(id)) }),
+  });
+  return { ...bed, balanceService, prices };
+}
+
+const SHARE = /\/prices\/shops\/4242\/products\/4001$/;
+
+describe('sharing a typed price', () => {
+  it.each([
+    ['a shop without map id', { barcode: '4001' }, { value: '1.50', shop: 2 }, false, true],
+    ['an unknown shop', { barcode: '4001' }, { value: '1.50', shop: 9 }, false, true],
+    ['a product without barcode', {}, { value: '1.50', shop: 1 }, false, true],
+    ['a product with an empty barcode', { barcode: '' }, { value: '1.50', shop: 1 }, false, true],
+    ['an empty value', { barcode: '4001' }, { value: '', shop: 1 }, false, true],
+    ['a price from the server', { barcode: '4001' }, { value: '1.50', shop: 1 }, true, true],
+    ['offline', { barcode: '4001' }, { value: '1.50', shop: 1 }, false, false],
+  ])('sends nothing for %s', async (_, product, price, local, online) => {
+    const bed = await pricing({ online });
+    bed.server.on('POST', SHARE, { json: { status: 'success', balance: { action: 'update', points: 5 } } });
+    bed.prices.share(product, price, local);
+    await settle();
+    expect(bed.server.calls).toHaveLength(0);
+  });
+
+  it('sends value and sale flag without waiting for the answer', async () => {
+    const bed = await pricing();
+    bed.server.on('POST', SHARE, 'hang');
+    const result = bed.prices.share({ barcode: '4001' }, { value: '0.00', shop: 1, sale: true });
+    expect(result).toBeUndefined();
+    await settle();
+    expect(bed.server.calls[0]!.body).toEqual({ price: '0.00', sale: true });
+    bed.prices.share({ barcode: '4001' }, { value: '2.00', shop: 1 });
+    await settle();
+    expect(bed.server.calls[1]!.body).toEqual({ price: '2.00' });
+  });
+
+  it.each([
+    ['update with points', { status: 'success', balance: { action: 'update', points: 8 } }, ['success', 'Your balance has been updated', 'The price has been successfully added!'], 8],
+    ['warning with points 12', { status: 'success', balance: { action: 'warning', points: 12 } }, ['warning', 'Your balance will be updated after the moderation', 'The price has been successfully changed!'], 12],
+    ['success with points 0', { status: 'success', balance: { action: 'update', points: 0 } }, ['success', 'Your balance has been updated', 'The price has been successfully added!'], 3],
+    ['success without balance', { status: 'success' }, undefined, 3],
+    ['another status', { status: 'error', balance: { action: 'update', points: 8 } }, undefined, 3],
+    ['points of the wrong type', { status: 'success', balance: { action: 'update', points: '8' } }, ['success', 'Your balance has been updated', 'The price has been successfully added!'], 3],
+    ['an answer that is no object', [1, 2], undefined, 3],
+  ])('on %s', async (_, json, toast, points) => {
+    const bed = await pricing({}, { [KEYS.balance]: { points: 3 } });
+    bed.server.on('POST', SHARE, { json });
+    bed.prices.share({ barcode: '4001' }, { value: '1.50', shop: 1 });
+    await settle();
+    const shown = bed.ui.state.toasts.map((t) => [t.kind, t.message, t.title]);
+    expect(shown).toEqual(toast ? [toast] : []);
+    expect(bed.ui.state.toasts.every((t) => t.duration === 2000)).toBe(true);
+    expect(bed.balance.points).toBe(points);
+    expect(bed.store.get(KEYS.balance)).toEqual({ points });
+  });
+
+  it('shows nothing when the request fails', async () => {
+    const bed = await pricing();
+    bed.server.on('POST', SHARE, { status: 500, json: { error: 'x' } });
+    bed.prices.share({ barcode: '4001' }, { value: '1.50', shop: 1 });
+    await settle();
+    expect(bed.ui.state.toasts).toEqual([]);
+  });
+});
+
+describe('the bonus', () => {
+  it('shows the offline alert offline and asks nothing', async () => {
+    const bed = await pricing({ online: false });
+    await bed.prices.getBonus();
+    expect(bed.ui.top()).toMatchObject({ type: 'alert', icon: 'earth', title: 'Offline' });
+    expect(bed.server.calls).toHaveLength(0);
+  });
+
+  it('vibrates, congratulates for 5 s and stores the new total', async () => {
+    const bed = await pricing({ kind: 'ios' });
+    bed.server.on('GET', '/devices/bonus', { json: { status: 'success', bonus: 5, balance: 25 } });
+    await bed.prices.getBonus();
+    expect(bed.platform.records.vibrations).toEqual([1000]);
+    expect(bed.ui.state.toasts).toMatchObject([{ kind: 'success', message: 'You are awarded with bonus points 5', title: 'Congratulations!', duration: 5000 }]);
+    expect(bed.balance.points).toBe(25);
+    expect(bed.store.get(KEYS.balance)).toEqual({ points: 25 });
+  });
+
+  it('says so for 5 s when the bonus was had already, and keeps the points', async () => {
+    const bed = await pricing({}, { [KEYS.balance]: { points: 4 } });
+    bed.server.on('GET', '/devices/bonus', { json: { status: 'error', bonus: 0, balance: 30 } });
+    await bed.prices.getBonus();
+    expect(bed.ui.state.toasts).toMatchObject([{ kind: 'info', message: 'You have already got your bonus points. Please try again later.', title: 'Error', duration: 5000 }]);
+    expect(bed.platform.records.vibrations).toEqual([]);
+    expect(bed.balance.points).toBe(4);
+  });
+
+  it.each([
+    ['a failure', { status: 500, json: {} }],
+    ['an answer that is no object', { json: 'bonus' }],
+    ['a bonus of the wrong type', { json: { bonus: '5', balance: 25 } }],
+  ])('shows nothing on %s', async (_, reply) => {
+    const bed = await pricing({}, { [KEYS.balance]: { points: 4 } });
+    bed.server.on('GET', '/devices/bonus', reply);
+    await bed.prices.getBonus();
+    expect(bed.ui.state.toasts).toEqual([]);
+    expect(bed.balance.points).toBe(4);
+  });
+});
+
+describe('Balance', () => {
+  it('takes 0 from a refresh, without saving; offline and on a failure nothing changes', async () => {
+    const bed = await pricing({}, { [KEYS.balance]: { points: 6 } });
+    bed.server.on('GET', '/devices/balance', { json: { points: 0 } });
+    await bed.balanceService.reqUpdate();
+    expect(bed.balance.points).toBe(0);
+    expect(bed.store.get(KEYS.balance)).toEqual({ points: 6 });
+
+    bed.balance.points = 6;
+    bed.server.on('GET', '/devices/balance', { status: 502, json: {} });
+    await bed.balanceService.reqUpdate();
+    bed.platform.state.online = false;
+    await bed.balanceService.reqUpdate();
+    expect(bed.balance.points).toBe(6);
+    expect(bed.server.calls).toHaveLength(2);
+  });
+
+  it('plays an animation for 1000 ms, restarting it when asked again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bed = await pricing();
+    const { badge } = bed.balanceService;
+    bed.balanceService.action('wobble');
+    expect(badge).toEqual({ animation: null, run: 0 });
+    bed.balanceService.action('shake');
+    vi.advanceTimersByTime(600);
+    bed.balanceService.action('flash');
+    expect(badge).toEqual({ animation: 'flash', run: 2 });
+    vi.advanceTimersByTime(999);
+    expect(badge.animation).toBe('flash');
+    vi.advanceTimersByTime(1);
+    expect(badge.animation).toBeNull();
+  });
+
+  it('sets the points of a nearby answer with "update" 800 ms later and saves them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bed = await pricing({}, { [KEYS.balance]: { points: 2 } });
+    bed.balanceService.applyNearbyAnswer({ action: 'update', points: 7 });
+    bed.balanceService.applyNearbyAnswer({ action: 'none', points: 99 });
+    bed.balanceService.applyNearbyAnswer(undefined);
+    vi.advanceTimersByTime(799);
+    expect(bed.balance.points).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(bed.balance.points).toBe(7);
+    expect(bed.store.get(KEYS.balance)).toEqual({ points: 7 });
+    vi.advanceTimersByTime(5000);
+    expect(bed.balance.points).toBe(7);
+  });
+});
