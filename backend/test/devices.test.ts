@@ -50,6 +50,14 @@ for (const dialect of DIALECTS) {
       expect((await t.request('POST', '/devices/token', { key: a, body: { token: '' } })).status).toBe(400);
     });
 
+    it('keeps one owner for a token that several devices send at the same time', async () => {
+      const t = await testApp(dialect);
+      const keys = await Promise.all(Array.from({ length: 6 }, () => t.register()));
+      const answers = await Promise.all(keys.map((key) => t.request('POST', '/devices/token', { key, body: { token: 'shared' } })));
+      expect(answers.map((a) => a.status)).toEqual(keys.map(() => 200));
+      expect(await t.count('push_tokens')).toBe(1);
+    });
+
     it('grants the bonus once per period, then answers "error" until the period is over', async () => {
       const t = await testApp(dialect);
       const key = await t.register();

@@ -39,10 +39,11 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-// Deadlock and serialization failures are safe to run again from the start.
-const RETRYABLE = new Set(['40P01', '40001']);
+// Deadlocks, serialization failures and a unique value that a concurrent transaction inserted
+// first: the work is safe to run again from the start, and the new run sees the other's rows.
+const RETRYABLE = new Set(['40P01', '40001', '23505']);
 
-/** Runs `work` in one transaction, again (up to three times) when PostgreSQL aborts it for a deadlock. */
+/** Runs `work` in one transaction, again (up to three times) when PostgreSQL aborts it for a conflict. */
 export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -50,6 +51,7 @@ export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<D
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (attempt >= 3 || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }
   }
 }

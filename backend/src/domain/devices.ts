@@ -29,11 +29,12 @@ export async function registerDevice(
 /** One token per device, and a token belongs to one device: a phone that registered anew takes it along. */
 export async function setPushToken(db: Kysely<DB>, deviceId: number, token: string, now: Date): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await trx.deleteFrom('push_tokens').where('token', '=', token).where('device_id', '<>', deviceId).execute();
+    await trx.deleteFrom('push_tokens').where('device_id', '=', deviceId).where('token', '<>', token).execute();
+    // Conflicting on the token makes devices that send the same token at once wait for each other.
     await trx
       .insertInto('push_tokens')
       .values({ device_id: deviceId, token, updated_at: iso(now) })
-      .onConflict((oc) => oc.column('device_id').doUpdateSet({ token, updated_at: iso(now) }))
+      .onConflict((oc) => oc.column('token').doUpdateSet({ device_id: deviceId, updated_at: iso(now) }))
       .execute();
   });
 }
