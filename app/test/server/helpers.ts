@@ -7,6 +7,8 @@ import { createUi, type Ui } from '@/shell/ui';
 import { createLanguage, type Language } from '@/text/Language';
 import { loadSettings, type SettingsRecord } from '@/data/Settings';
 import { loadBalance, type BalanceRecord } from '@/data/balance';
+import { boot } from '@/services';
+import { buildConfig } from '@/config';
 
 export const BASE = 'https://server.test';
 
@@ -114,4 +116,13 @@ export async function testBed(state: Partial<FakeState> = {}, stored: Record<str
 /** Lets every pending promise callback run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** The whole app as the composition root makes it, on a fake platform, talking to the scripted server. */
+export async function appBed(state: Partial<FakeState> = {}, stored: Record<string, unknown> = {}) {
+  const platform = createFakePlatform(state);
+  for (const [k, v] of Object.entries(stored)) platform.memory.data.set(k, JSON.stringify(v));
+  const server = createServerStub();
+  const app = await boot(platform, { config: { ...buildConfig(), serverUrl: BASE }, fetch: server.fetch, log: () => undefined });
+  return { platform, server, app, ui: app.ui };
 }

@@ -3,7 +3,7 @@ import { KEYS } from '@/data/Settings';
 import { createBalance } from '@/server/Balance';
 import { createPrices } from '@/server/prices';
 import type { FakeState } from '@/platform/fake';
-import { settle, testBed } from './helpers';
+import { appBed, settle, testBed } from './helpers';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -173,5 +173,20 @@ describe('Balance', () => {
     expect(bed.store.get(KEYS.balance)).toEqual({ points: 7 });
     vi.advanceTimersByTime(5000);
     expect(bed.balance.points).toBe(7);
+  });
+});
+
+describe('storing a price hands it to sharing', () => {
+  it('sends the stored, normalised value of a typed price, and nothing for a server price', async () => {
+    const bed = await appBed({}, { shops: [{ id: 3, name: 'Markt', osm: 4242 }] });
+    bed.server.on('POST', SHARE, { json: { status: 'success', balance: { action: 'update', points: 4 } } });
+    const id = bed.app.products.add(undefined, '4001')!;
+    const product = bed.app.products.get(id)!;
+    bed.app.products.addPrice(product, { value: '.', shop: 3 });
+    bed.app.products.addPrice(product, { value: '1,5', shop: 3, sale: true });
+    bed.app.products.addPrice(product, { value: '2.99', shop: 3 }, true);
+    await settle();
+    expect(bed.server.to('POST', SHARE).map((c) => c.body)).toEqual([{ price: '0.00' }, { price: '1.50', sale: true }]);
+    expect(bed.app.balance.points).toBe(4);
   });
 });
