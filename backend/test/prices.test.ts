@@ -131,6 +131,16 @@ for (const dialect of DIALECTS) {
       expect(row).toEqual({ osm: 77, name: null, lat: null });
     });
 
+    it('publishes an outlier that two devices report at the same moment', async () => {
+      const t = await testApp(dialect);
+      const [a, b, c] = [await t.register(), await t.register(), await t.register()];
+      await share(t, a, 10, '8', '2.00');
+      const answers = await Promise.all([share(t, b, 10, '8', '30.00'), share(t, c, 10, '8', '30.00')]);
+      expect(answers.map((x) => x.body.balance.action).sort()).toEqual(['update', 'warning']);
+      expect(await current(t, a, 10, '8')).toEqual({ price: '30.00', sale: false });
+      for (const key of [b, c]) expect((await t.request('GET', '/devices/balance', { key })).body.points).toBe(4);
+    });
+
     it('stores all of 200 parallel posts from 20 devices and grants exactly their points', async () => {
       const t = await testApp(dialect);
       const keys = await Promise.all(Array.from({ length: 20 }, () => t.register()));
