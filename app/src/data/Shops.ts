@@ -79,7 +79,11 @@ export function createShops(store: LocalStore, settings: SettingsRecord, languag
 
     /** Removes the shop; when it is the cart's chosen shop, the choice is cleared and the settings saved at once. */
     remove(shop: Shop): void {
-      const index = all.indexOf(shop);
+      let index = all.indexOf(shop);
+      if (index < 0) {
+        const same = shops.get(toRaw(shop).id);
+        index = same ? all.indexOf(same) : -1;
+      }
       if (index >= 0) all.splice(index, 1);
       const chosen = cartShopId(settings);
       if (chosen !== undefined && toNumber(chosen) === toNumber(toRaw(shop).id) && settings.cart) {

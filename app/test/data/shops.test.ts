@@ -106,6 +106,12 @@ describe('removing a shop', () => {
     expect(await app.stored('settings')).toMatchObject({ cart: { shop: after } });
   });
 
+  it('removes the registry record also when given a copy of it', async () => {
+    const app = await local({ settings: settings(), shops: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] });
+    app.shops.remove({ id: 1, name: 'A' });
+    expect(app.shops.all.map((s) => s.id)).toEqual([2]);
+  });
+
   it('with its prices removes its entries from every product, leaving an empty list where it was the only one', async () => {
     const app = await local({
       shops: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }],
