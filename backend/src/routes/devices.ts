@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { claimBonus, registerDevice, resetDevice, setPushToken } from '../domain/devices.js';
 import { getPoints } from '../domain/points.js';
-import { badRequest } from './schemas.js';
+import { badRequest, NO_NUL } from './schemas.js';
 
 const DeviceDescription = Type.Object(
   {
@@ -51,7 +51,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Set the device's push token",
         security: [{ apiKey: [] }],
-        body: Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) }),
+        body: Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096, pattern: NO_NUL }) }),
         response: { 200: Type.Object({ success: Type.Boolean() }) },
       },
     },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { bestName, reportName, searchNames } from '../domain/names.js';
 import { iso } from '../domain/values.js';
-import { Barcode, ProductParams } from './schemas.js';
+import { Barcode, NameText, ProductParams } from './schemas.js';
 
 export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -14,7 +14,7 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Product names containing a text',
         security: [{ apiKey: [] }],
-        body: Type.Object({ name: Type.String({ minLength: 3, maxLength: 256 }) }),
+        body: Type.Object({ name: NameText({ minLength: 3 }) }),
         response: {
           200: Type.Object({ products: Type.Array(Type.Object({ name: Type.String(), barcode: Type.String() })) }),
         },
@@ -63,7 +63,7 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Report a product's name",
         security: [{ apiKey: [] }],
-        body: Type.Object({ barcode: Barcode, name: Type.Optional(Type.String({ maxLength: 256 })) }),
+        body: Type.Object({ barcode: Barcode, name: Type.Optional(NameText()) }),
         response: { 200: Type.Object({ status: Type.String() }) },
       },
     },

@@ -7,7 +7,11 @@ import { Type } from 'typebox';
 export const MAX_OSM = 999_999_999_999_999;
 
 export const OsmParam = Type.String({ pattern: '^[1-9][0-9]{0,14}$', description: 'Map id of the shop' });
-export const Barcode = Type.String({ minLength: 1, maxLength: 128, description: 'Barcode: any text of 1 to 128 characters' });
+/** Any text but the NUL character, which PostgreSQL cannot store in a text column. */
+export const NO_NUL = '^[^\\u0000]*$';
+
+export const Barcode = Type.String({ minLength: 1, maxLength: 128, pattern: NO_NUL, description: 'Barcode: any text of 1 to 128 characters' });
+export const NameText = (options: { minLength?: number } = {}) => Type.String({ maxLength: 256, pattern: NO_NUL, ...options });
 export const PriceText = Type.String({ pattern: '^\\d{1,7}\\.\\d{2}$', description: 'Price with two decimals, e.g. 1.99' });
 export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
@@ -17,7 +21,6 @@ export const ShopParams = Type.Object({ osm: OsmParam });
 export const ShopProductParams = Type.Object({ osm: OsmParam, barcode: Barcode });
 export const ProductParams = Type.Object({ barcode: Barcode });
 
-export const ErrorAnswer = Type.Object({ error: Type.String() });
 
 /** An error the error handler answers as 400 with its message. */
 export function badRequest(message: string): Error {

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { inTransaction } from '../db/database.js';
 import { saveShop, setLastShop } from '../domain/shops.js';
 import { iso } from '../domain/values.js';
-import { Latitude, Longitude, OsmBody } from './schemas.js';
+import { Latitude, Longitude, NameText, OsmBody } from './schemas.js';
 
 export const shopsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -15,7 +15,7 @@ export const shopsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: [{ apiKey: [] }],
         body: Type.Object({
           osm: OsmBody,
-          name: Type.Optional(Type.String({ maxLength: 256 })),
+          name: Type.Optional(NameText()),
           lat: Latitude,
           lon: Longitude,
           osm_type: Type.Union([Type.Literal('n'), Type.Literal('w')]),
