@@ -114,14 +114,23 @@ async function readCapped(response: Response, max: number): Promise<Uint8Array> 
   return out;
 }
 
-/** The page's bytes as text, in the charset its answer names, else UTF-8. */
+/**
+ * The page's bytes as text: in the charset its answer names, else the one its
+ * head declares in a meta tag, else UTF-8. Unknown charset names are passed over.
+ */
 export function decodePage(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1];
-  if (charset) {
+  const declared = /charset\s*=\s*["']?([^"';\s>]+)/i;
+  // Latin-1 keeps every byte as one character, so the ASCII of the meta tag reads whatever the charset.
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 1024));
+  const meta = /<meta\b[^>]*>/gi;
+  const candidates = [declared.exec(contentType ?? '')?.[1]];
+  for (const tag of head.match(meta) ?? []) candidates.push(declared.exec(tag)?.[1]);
+  for (const charset of candidates) {
+    if (!charset) continue;
     try {
       return new TextDecoder(charset).decode(bytes);
     } catch {
-      // An unknown charset name: fall through to UTF-8.
+      // Not a charset this platform knows.
     }
   }
   return new TextDecoder('utf-8').decode(bytes);

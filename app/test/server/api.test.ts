@@ -238,6 +238,12 @@ describe('outside pages', () => {
     expect(decodePage(latin1, 'text/html; charset=ISO-8859-1')).toBe('Müsli');
     expect(decodePage(new TextEncoder().encode('Müsli'), 'text/html')).toBe('Müsli');
     expect(decodePage(new TextEncoder().encode('Müsli'), 'text/html; charset=no-such-charset')).toBe('Müsli');
+    const metaLatin1 = new Uint8Array([...new TextEncoder().encode('<meta charset="iso-8859-1"><title>M'), 0xfc, 0x73, 0x6c, 0x69]);
+    expect(decodePage(metaLatin1, 'text/html')).toBe('<meta charset="iso-8859-1"><title>Müsli');
+    const httpEquiv = new Uint8Array([...new TextEncoder().encode('<meta http-equiv="Content-Type" content="text/html; charset=windows-1252">'), 0xfc]);
+    expect(decodePage(httpEquiv, null).endsWith('ü')).toBe(true);
+    // The answer's own charset wins over the page's.
+    expect(decodePage(new TextEncoder().encode('<meta charset="iso-8859-1">ü'), 'text/html; charset=utf-8').endsWith('ü')).toBe(true);
     // Cut in the middle of a character: the rest still reads.
     expect(decodePage(new TextEncoder().encode('Mü').slice(0, 2), null)).toBe('M\uFFFD');
   });
