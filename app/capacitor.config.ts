@@ -5,6 +5,9 @@ const config: CapacitorConfig = {
   appName: 'Kvitano',
   webDir: 'dist',
   plugins: {
+    // Native HTTP on phones: the web view's own origin would otherwise need CORS
+    // answers from the server and from every outside product page.
+    CapacitorHttp: { enabled: true },
     Keyboard: { resizeOnFullScreen: true },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },

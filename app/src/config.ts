@@ -1,8 +1,12 @@
 // Settings of the build, from Vite's environment (VITE_*). Each has a working default.
 const env = import.meta.env as Record<string, string | undefined>;
 
-function origin(): string {
-  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'https://kvitano.app';
+const PUBLIC_SERVER = 'https://kvitano.app';
+
+// In a phone app the page's own origin is the web view itself, never the server.
+function origin(native: boolean): string {
+  if (native) return PUBLIC_SERVER;
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : PUBLIC_SERVER;
 }
 
 export interface BuildConfig {
@@ -17,10 +21,10 @@ export interface BuildConfig {
   microblogUrl: string;
 }
 
-export function buildConfig(): BuildConfig {
+export function buildConfig(native = false): BuildConfig {
   const webUrl = (env.VITE_WEB_URL || 'https://kvitano.app').replace(/\/+$/, '');
   return {
-    serverUrl: (env.VITE_SERVER_URL || origin()).replace(/\/+$/, ''),
+    serverUrl: (env.VITE_SERVER_URL || origin(native)).replace(/\/+$/, ''),
     bonusLink: env.VITE_BONUS_LINK || `${webUrl}/bonus/`,
     webUrl,
     channelUrl: env.VITE_CHANNEL_URL || 'https://t.me/kvitano',

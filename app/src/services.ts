@@ -63,7 +63,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const shops = createShops(store, settings, language);
   const cart = createCart(store, products);
   const list = createList(store, products);
-  const config = options.config ?? buildConfig();
+  const config = options.config ?? buildConfig(platform.device.kind !== 'web');
   const ui = createUi(platform, language);
   const units = createUnits(settings, language);
   const server = createServerServices({ baseUrl: config.serverUrl, platform, store, settings, balance, language, ui, shops, units, languageTag, fetch: options.fetch });
