@@ -1,0 +1,453 @@
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import type { Product } from '@/data/Products';
+import type { ChoiceDialog } from '@/shell/ui';
+import { cartBed, product, settle } from './bed';
+
+const milk = (fields: Partial<Product> = {}) => product({ id: 1, name: 'Milk', barcode: '4001', ...fields });
+
+describe('the chosen shop', () => {
+  it.each([
+    ['a map shop reported defective: the flag and the banner', 1, { json: { bad: true } }, true, true, true],
+    ['a map shop with notices off: the flag, no banner', 1, { json: { bad: true } }, false, true, false],
+    ['a map shop not reported', 1, { json: { bad: false } }, true, false, false],
+    ['an answer without bad', 1, { json: {} }, true, false, false],
+    ['a failed query', 1, { status: 500, json: {} }, true, false, false],
+    ['a shop without map id: not asked', 2, { json: { bad: true } }, true, false, false],
+  ])('%s', async (_, shop, answer, notices, badshop, banner) => {
+    const bed = await cartBed({ settings: { global: { language: 'en' }, cart: { radius: 200, shop: [], notificationcheaper: notices } } });
+    bed.server.on('GET', '/bads/shops/4242', answer);
+    bed.ctrl.shopChange([shop]);
+    await settle();
+    expect(bed.ctrl.selectedShop.value?.id).toBe(shop);
+    expect(bed.app.settings.cart!.badshop).toBe(badshop);
+    expect(bed.ctrl.banner.value).toBe(banner);
+    expect(bed.server.to('GET', /\/bads\/shops\/\d+$/).map((c) => c.path)).toEqual(shop === 1 ? ['/bads/shops/4242'] : []);
+    expect(bed.stored('settings')).toMatchObject({ cart: { shop: [shop], badshop } });
+  });
+
+  it('a change of shop clears the flag, and a late answer about the old shop does not set it', async () => {
+    const bed = await cartBed();
+    bed.server.on('GET', '/bads/shops/4242', { json: { bad: true } });
+    const release = bed.hold(/\/bads\/shops\/4242$/);
+    bed.ctrl.shopChange([1]);
+    await settle();
+    bed.ctrl.shopChange([3]);
+    await settle();
+    release();
+    await settle();
+    expect(bed.app.settings.cart!.badshop).toBe(false);
+    expect(bed.server.to('GET', /\/bads\/shops\/\d+$/).map((c) => c.path)).toEqual(['/bads/shops/5151', '/bads/shops/4242']);
+  });
+
+  it('the shop dialog lists the registry in order, keeps the pick, and Choose sets the shop', async () => {
+    const bed = await cartBed();
+    let open = bed.ctrl.setShop();
+    const d = bed.top() as ChoiceDialog<number>;
+    expect(d).toMatchObject({ type: 'choice', title: 'Store', search: 'Search', cancel: 'Cancel', ok: 'Choose', picked: undefined });
+    expect(d.entries.map((e) => [e.label, e.detail])).toEqual([
+      ['Corner Market - Hauptstraße 5', ''],
+      ['Weekly stall', 'Saturdays only'],
+      ['Bread & Co', ''],
+    ]);
+    // Choose does nothing while no shop is picked.
+    bed.answer();
+    expect(bed.top()).toBe(d);
+    d.picked = 3;
+    bed.answer();
+    await open;
+    expect(bed.app.settings.cart!.shop).toEqual([3]);
+    open = bed.ctrl.setShop();
+    expect((bed.top() as ChoiceDialog<number>).picked).toBe(3);
+    bed.dismiss();
+    await open;
+    expect(bed.app.settings.cart!.shop).toEqual([]);
+    expect(bed.ctrl.selectedShop.value).toBeUndefined();
+    open = bed.ctrl.setShop();
+    expect((bed.top() as ChoiceDialog<number>).picked).toBeUndefined();
+    bed.dismiss();
+    await open;
+  });
+
+  it('the shop dialog finds shops by their ids too', async () => {
+    const bed = await cartBed();
+    void bed.ctrl.setShop();
+    const d = bed.top() as ChoiceDialog<number>;
+    expect(d.entries.find((e) => e.search?.includes('5151'))?.value).toBe(3);
+    expect(d.entries.find((e) => e.search?.includes('2'))?.value).toBe(2);
+  });
+
+  it('find-shop searches around the phone, and the shop chosen there becomes the cart shop', async () => {
+    const bed = await cartBed({ shops: [] });
+    bed.server.on('GET', '/api/interpreter', { json: { elements: [{ type: 'node', id: 777, lat: 52.5, lon: 13.4, tags: { name: 'Kiosk', 'addr:street': 'Ring' } }] } });
+    bed.server.on('POST', '/shops', { json: { status: 'success' } });
+    expect(bed.ctrl.hasShops.value).toBe(false);
+    expect(bed.ctrl.emptyText.value).toBe('To add an item, you should add a shop.');
+    const search = bed.ctrl.findShop();
+    await settle();
+    expect(bed.top()).toMatchObject({ type: 'choice', title: 'Stores (1)', subtitle: 'Search radius (200 m)' });
+    (bed.top() as ChoiceDialog).picked = (bed.top() as ChoiceDialog).entries[0]!.value;
+    bed.answer();
+    await search;
+    await settle();
+    expect(bed.ctrl.selectedShop.value).toMatchObject({ name: 'Kiosk - Ring', osm: 777 });
+    expect(bed.server.to('GET', '/bads/shops/777')).toHaveLength(1);
+    expect(bed.stored('shops')).toEqual([{ id: 4, name: 'Kiosk - Ring', osm: 777 }]);
+    expect(bed.ctrl.emptyText.value).toBe('');
+  });
+
+  it('without a chosen shop the empty cart asks to choose one', async () => {
+    const bed = await cartBed();
+    expect(bed.ctrl.emptyText.value).toBe('To add an item, choose a shop first.');
+  });
+});
+
+describe('the lines: prices, colours and the total', () => {
+  const catalogue = [
+    product({ id: 4, name: 'Apples', lose: true, prices: [{ value: '2.00', shop: 1 }] }),
+    product({ id: 3, name: 'Salt', prices: [{ value: '0.00', shop: 1 }] }),
+    product({ id: 2, name: 'Bread', barcode: '4002', prices: [{ value: '2.00', shop: 1, sale: true }, { value: '1.00', shop: 3 }] }),
+    milk({ prices: [{ value: '1.00', shop: 1 }, { value: '1.50', shop: 3 }] }),
+  ];
+  const stored: [number, Record<string, unknown>][] = [
+    [1, { count: 3 }],
+    [2, { count: 1 }],
+    [3, { count: 2 }],
+    [4, { count: 2.5 }],
+  ];
+
+  it('each line shows its shop price times the amount, coloured against the other known prices', async () => {
+    const bed = await cartBed({ products: catalogue, cart: stored, shop: 1 });
+    const view = (shopShown: boolean) =>
+      bed.ctrl.lines.value.map((l) => [l.product.name, bed.ctrl.showPrice(l) === shopShown && shopShown ? bed.ctrl.priceText(l) : '', bed.ctrl.lineColor(l), bed.ctrl.onSale(l), bed.ctrl.showCount(l)]);
+    expect(view(true)).toEqual([
+      ['Apples', '5.00', 'grey', false, false],
+      ['Salt', '', 'grey', false, true],
+      ['Bread', '2.00', 'red', true, false],
+      ['Milk', '3.00', 'green', false, true],
+    ]);
+    expect(bed.ctrl.total.value).toEqual({ value: 10, count: 1 + 2 + 1 + 3 });
+    expect(bed.ctrl.totalText.value).toBe('10.00');
+
+    // In the other shop the colours turn and the lines without a price there show none.
+    bed.ctrl.shopChange([3]);
+    await nextTick();
+    expect(view(true).map(([name, price, color]) => [name, price, color])).toEqual([
+      ['Apples', '', 'grey'],
+      ['Salt', '', 'grey'],
+      ['Bread', '1.00', 'green'],
+      ['Milk', '4.50', 'red'],
+    ]);
+
+    // Without a shop no line has a price, and each keeps its last price for one piece.
+    bed.ctrl.shopChange([]);
+    await nextTick();
+    expect(bed.app.cart.all.map((l) => [l.options.price, l.options.oneprice])).toEqual([
+      [0, '2.00'],
+      [0, '0.00'],
+      [0, '1.00'],
+      [0, '1.50'],
+    ]);
+    expect(bed.ctrl.lines.value.some((l) => bed.ctrl.showPrice(l))).toBe(false);
+    expect(bed.ctrl.totalText.value).toBe('0.00');
+  });
+
+  it('the total follows a raised amount and a changed price at once', async () => {
+    const bed = await cartBed({ products: catalogue, cart: stored, shop: 1 });
+    bed.app.cart.all[3]!.options.count = 4;
+    await nextTick();
+    expect(bed.ctrl.total.value).toEqual({ value: 11, count: 8 });
+    bed.app.products.addPrice(bed.app.products.get(1)!, { value: '1.60', shop: 1 }, true);
+    await nextTick();
+    expect(bed.ctrl.priceText(bed.app.cart.all[3]!)).toBe('6.40');
+    expect(bed.ctrl.lineColor(bed.app.cart.all[3]!)).toBe('red');
+    expect(bed.ctrl.totalText.value).toBe('13.40');
+  });
+
+  it.each([
+    ['name', false, ['Apples', 'Bread', 'Milk', 'Salt']],
+    ['name', true, ['Salt', 'Milk', 'Bread', 'Apples']],
+    ['count', false, ['Bread', 'Salt', 'Apples', 'Milk']],
+    ['count', true, ['Milk', 'Apples', 'Salt', 'Bread']],
+    ['price', false, ['Salt', 'Bread', 'Milk', 'Apples']],
+    ['price', true, ['Apples', 'Milk', 'Bread', 'Salt']],
+    ['', true, ['Apples', 'Salt', 'Bread', 'Milk']],
+  ] as const)('sorted by %s (reversed: %s) without touching the stored order', async (key, reverse, names) => {
+    const bed = await cartBed({ products: catalogue, cart: stored, shop: 1 });
+    const before = bed.stored('cart');
+    bed.ctrl.state.sortKey = key;
+    if (reverse) bed.ctrl.flipSort();
+    await settle();
+    expect(bed.ctrl.lines.value.map((l) => l.product.name)).toEqual(names);
+    expect(bed.app.cart.all.map((l) => l.product.name)).toEqual(['Apples', 'Salt', 'Bread', 'Milk']);
+    expect(bed.stored('cart')).toEqual(before);
+    bed.ctrl.state.sortKey = '';
+    expect(bed.ctrl.lines.value.map((l) => l.product.name)).toEqual(['Apples', 'Salt', 'Bread', 'Milk']);
+  });
+
+  it('the swipe options offered follow the list and the map id', async () => {
+    const bed = await cartBed({ products: [product({ id: 2, name: 'Salt' }), milk()], list: [[2, {}]], shop: 1 });
+    const [salt, m] = [bed.app.products.get(2)!, bed.app.products.get(1)!];
+    expect([bed.ctrl.onList(salt), bed.ctrl.onList(m)]).toEqual([true, false]);
+    expect([bed.ctrl.canReport(salt), bed.ctrl.canReport(m)]).toEqual([false, true]);
+    bed.ctrl.shopChange([2]);
+    expect(bed.ctrl.canReport(m)).toBe(false);
+  });
+});
+
+describe('the screen operations', () => {
+  it('clearing asks first; Yes empties the cart and the chosen shop, and keeps the products', async () => {
+    const bed = await cartBed({ products: [milk()], cart: [[1, { count: 1 }]], shop: 1 });
+    let clearing = bed.ctrl.cartClear();
+    expect(bed.top()).toMatchObject({ type: 'confirm', title: 'Clear?', message: 'Do you really want to delete it all?', cancel: 'Cancel', ok: 'Yes' });
+    bed.dismiss();
+    await clearing;
+    expect(bed.app.cart.all).toHaveLength(1);
+    clearing = bed.ctrl.cartClear();
+    bed.answer(true);
+    await clearing;
+    expect(bed.app.cart.all).toEqual([]);
+    expect(bed.ctrl.selectedShop.value).toBeUndefined();
+    expect(bed.stored('cart')).toEqual([]);
+    expect(bed.stored('products')).toEqual([milk()]);
+    expect(bed.stored('settings')).toMatchObject({ cart: { shop: [] } });
+  });
+
+  it.each([
+    ['a comma for the point', '1,5', '1.5', '1.50'],
+    ['letters become points, the leading number counts', '2x5y', '2.5.', '2.50'],
+    ['several points: up to the second', '1..5', '1..5', '1.00'],
+    ['a lone point is stored as 0.00, which shows no price', '.', '.', '0.00'],
+  ])('changing a price: %s', async (_, typed, field, value) => {
+    const bed = await cartBed({ products: [milk({ prices: [{ value: '1.00', shop: 1, sale: true }] })], cart: [[1, { count: 2 }]], shop: 1 });
+    bed.server.on('POST', '/prices/shops/4242/products/4001', { json: { status: 'success', balance: { action: 'warning', points: 3 } } });
+    const line = bed.app.cart.all[0]!;
+    const changing = bed.ctrl.changePrice(line);
+    const d = bed.top();
+    expect(d).toMatchObject({ type: 'prompt', title: 'Price of the product', placeholder: '0.00', inputmode: 'tel', value: '', ok: 'Change', cancel: 'Cancel' });
+    expect(d?.type === 'prompt' && d.note).toBeUndefined();
+    bed.ui.input(d!.id, typed);
+    expect(d?.type === 'prompt' && d.value).toBe(field);
+    expect(bed.platform.records.vibrations).toEqual([50]);
+    bed.answer();
+    await changing;
+    await settle();
+    // The sale toggle was left off: the old sale mark goes.
+    expect(line.product.prices).toEqual([{ value, shop: 1, sale: false }]);
+    expect(bed.server.to('POST', '/prices/shops/4242/products/4001').map((c) => c.body)).toEqual([{ price: value, sale: false }]);
+    expect(bed.ctrl.showPrice(line)).toBe(value !== '0.00');
+    expect(bed.stored('products')).toEqual([expect.objectContaining({ prices: [{ value, shop: 1, sale: false }] })]);
+    // No cheaper-offer or defective-goods check follows.
+    expect(bed.server.to('GET', /cheaper|products\/4001$/)).toHaveLength(0);
+  });
+
+  it('changing a price with an empty field or Cancel changes nothing', async () => {
+    const bed = await cartBed({ products: [milk({ prices: [{ value: '1.00', shop: 1 }] })], cart: [[1, { count: 1 }]], shop: 1 });
+    const line = bed.app.cart.all[0]!;
+    let changing = bed.ctrl.changePrice(line);
+    bed.type('');
+    await changing;
+    changing = bed.ctrl.changePrice(line);
+    bed.ui.input(bed.top()!.id, '9');
+    bed.dismiss();
+    await changing;
+    expect(line.product.prices).toEqual([{ value: '1.00', shop: 1 }]);
+    expect(bed.server.calls.filter((c) => c.method === 'POST')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a typed name', 'Rye bread', 'Rye bread'],
+    ['an empty name, posted all the same', '', ''],
+    ['a name of one blank, as typed', ' ', ' '],
+  ])('naming a nameless product: %s', async (_, typed, name) => {
+    const bed = await cartBed({ products: [product({ id: 1, barcode: '4001' })], cart: [[1, { count: 1 }]], shop: 1 });
+    bed.server.on('POST', '/products', { json: { status: 'success' } });
+    const line = bed.app.cart.all[0]!;
+    expect(bed.ctrl.nameless(line)).toBe(true);
+    const naming = bed.ctrl.setName(line);
+    expect(bed.top()).toMatchObject({ type: 'prompt', title: 'Product', placeholder: 'Item', value: '', ok: 'Change', cancel: 'Cancel' });
+    bed.type(typed);
+    await naming;
+    await settle();
+    expect(line.product.name).toBe(name);
+    expect(bed.server.to('POST', '/products').map((c) => c.body)).toEqual([{ barcode: '4001', name }]);
+    expect(bed.stored('products')).toEqual([{ id: 1, barcode: '4001', name }]);
+  });
+
+  it('naming is not offered for a named product, and Cancel keeps a nameless one', async () => {
+    const bed = await cartBed({ products: [product({ id: 2, barcode: '4002' }), milk()], cart: [[1, { count: 1 }], [2, { count: 1 }]], shop: 1 });
+    await bed.ctrl.setName(bed.app.cart.all[1]!);
+    expect(bed.top()).toBeUndefined();
+    const naming = bed.ctrl.setName(bed.app.cart.all[0]!);
+    bed.dismiss();
+    await naming;
+    expect(bed.app.cart.all[0]!.product.name).toBeUndefined();
+    expect(bed.server.calls.filter((c) => c.method === 'POST')).toHaveLength(0);
+  });
+
+  it('moving a product to the list saves the list at once and says so', async () => {
+    const bed = await cartBed({ products: [milk()], cart: [[1, { count: 1 }]], shop: 1 });
+    bed.ctrl.saveToList(bed.app.products.get(1)!);
+    expect(bed.app.store.get('list')).toEqual([[1, {}]]);
+    expect(bed.ui.state.toasts.map((t) => [t.kind, t.message, t.title])).toEqual([['info', 'The product was successfully added to the list', 'List']]);
+    expect(bed.ctrl.onList(bed.app.products.get(1)!)).toBe(true);
+    expect(bed.app.cart.all).toHaveLength(1);
+  });
+
+  it('removing a line keeps the product in the catalogue', async () => {
+    const bed = await cartBed({ products: [milk()], cart: [[1, { count: 1 }]], shop: 1 });
+    bed.ctrl.remove(bed.app.cart.all[0]!);
+    await nextTick();
+    expect(bed.stored('cart')).toEqual([]);
+    expect(bed.stored('products')).toEqual([milk()]);
+  });
+
+  it.each([
+    ['Yes online: reported and thanked', true, true, { status: 'added' }, [{ bad: true }], 'Thank you for your help!'],
+    ['Yes online, another answer: nothing shown', true, true, { status: 'nope' }, [{ bad: true }], undefined],
+    ['No: nothing sent', true, false, { status: 'added' }, [], undefined],
+  ])('reporting a defective product: %s', async (_, online, yes, answer, posts, toast) => {
+    const bed = await cartBed({ products: [milk()], cart: [[1, { count: 1 }]], shop: 1 });
+    bed.server.on('POST', '/bads/shops/4242/products/4001', { json: answer });
+    const reporting = bed.ctrl.addBadProduct(bed.app.products.get(1)!);
+    expect(bed.top()).toMatchObject({ type: 'confirm', title: 'Defective goods?', message: 'Have you found defective or expired goods?', small: true, cancel: 'No', ok: 'Yes' });
+    bed.answer(yes);
+    await reporting;
+    expect(bed.server.to('POST', '/bads/shops/4242/products/4001').map((c) => c.body)).toEqual(posts);
+    expect(bed.ui.state.toasts.map((t) => t.title)).toEqual(toast ? [toast] : []);
+  });
+
+  it('reporting offline at the tap: the offline alert after Yes, nothing sent', async () => {
+    const bed = await cartBed({ products: [milk()], cart: [[1, { count: 1 }]], shop: 1 });
+    bed.offline();
+    const reporting = bed.ctrl.addBadProduct(bed.app.products.get(1)!);
+    // Coming back online while the dialog is open does not change the test made at the tap.
+    bed.platform.state.online = true;
+    bed.answer(true);
+    await reporting;
+    expect(bed.top()).toMatchObject({ type: 'alert', icon: 'earth', title: 'Offline' });
+    expect(bed.server.calls.filter((c) => c.method === 'POST')).toHaveLength(0);
+  });
+
+  it('the balance explanation', async () => {
+    const bed = await cartBed();
+    void bed.ctrl.showBalance();
+    expect(bed.top()).toMatchObject({ type: 'alert', title: 'Balance', button: 'Close', message: expect.stringContaining('Bonus points are free') });
+  });
+
+  it('the price field filter ticks, except on iOS', async () => {
+    const android = await cartBed();
+    expect(android.ctrl.replaceDot('1,5 €')).toBe('1.5..');
+    const ios = await cartBed({ state: { kind: 'ios' } });
+    ios.ctrl.replaceDot('1');
+    expect([android.platform.records.vibrations, ios.platform.records.vibrations]).toEqual([[50], []]);
+  });
+
+  it.each([
+    ['ru-RU', true],
+    ['uk-UA', true],
+    ['ru', true],
+    ['en-US', false],
+    ['de-DE', false],
+    [undefined, false],
+  ])('the calendar button for the phone language %s: %s', async (languageTag, shown) => {
+    const bed = await cartBed({ state: { languageTag } });
+    expect(bed.ctrl.state.calendar).toBe(shown);
+  });
+
+  it('opens with the dashboard open, no sort and no pick; a line opens its detail', async () => {
+    const bed = await cartBed({ products: [milk()], cart: [[1, { count: 1 }]] });
+    expect(bed.ctrl.state).toMatchObject({ dashboard: true, sortKey: '', reverse: false, shopPick: undefined });
+    bed.ctrl.toggleDashboard();
+    expect(bed.ctrl.state.dashboard).toBe(false);
+    await bed.ctrl.openDetail(bed.app.cart.all[0]!);
+    expect(bed.went).toEqual([{ name: 'tab.cart-detail', params: { itemId: 1 } }]);
+  });
+});
+
+describe('saving', () => {
+  it('saves the cart, the catalogue, the settings and the balance once when built', async () => {
+    const catalogue = [milk({ prices: [{ value: '1.00', shop: 1 }] })];
+    // Stored in another layout than the app writes, so that a save shows.
+    const bed = await cartBed({ texts: { products: JSON.stringify(catalogue, null, 2), cart: '[ [1, {"count": 2}] ]', balance: '{ "points": 7 }' } });
+    expect(bed.app.store.raw('cart')).toBe('[[1,{"count":2,"price":0}]]');
+    expect(bed.app.store.raw('products')).toBe(JSON.stringify(catalogue));
+    expect(bed.app.store.raw('balance')).toBe('{"points":7}');
+    expect(bed.app.store.get('settings')).toMatchObject({ cart: { shop: [], badshop: false } });
+  });
+
+  it('gathers the saves of a change into one, run after the change, and none is lost when the screen goes', async () => {
+    const runs: (() => void)[] = [];
+    const bed = await cartBed({ products: [milk()], options: { defer: (run) => runs.push(run) } });
+    runs.splice(0).forEach((run) => run());
+    let writes = 0;
+    const set = bed.app.store.set.bind(bed.app.store);
+    bed.app.store.set = (key, value) => {
+      if (key === 'products' || key === 'cart') writes++;
+      set(key, value);
+    };
+    bed.ctrl.shopChange([2]);
+    bed.app.cart.add(bed.app.products.get(1)!, { count: 1 });
+    await nextTick();
+    bed.app.cart.all[0]!.options.count = 2;
+    bed.app.products.get(1)!.name = 'Whole milk';
+    await nextTick();
+    // Asked for, not yet run: the screen is drawn first.
+    expect(writes).toBe(0);
+    expect(runs).toHaveLength(1);
+    runs[0]!();
+    expect(writes).toBe(2);
+    expect(bed.app.store.get('cart')).toEqual([[1, { count: 2, price: 0 }]]);
+    bed.app.cart.all[0]!.options.count = 3;
+    await nextTick();
+    expect(writes).toBe(2);
+    bed.scope.stop();
+    expect(writes).toBe(3);
+    expect(bed.app.store.get('cart')).toEqual([[1, { count: 3, price: 0 }]]);
+    expect(bed.app.store.get('products')).toEqual([milk({ name: 'Whole milk' })]);
+  });
+
+  it('an amount raised on a line rewrites the cart only; a product changed rewrites the catalogue', async () => {
+    const bed = await cartBed({ products: [milk()], cart: [[1, { count: 1 }]] });
+    const keys: string[] = [];
+    const set = bed.app.store.set.bind(bed.app.store);
+    bed.app.store.set = (key, value) => {
+      keys.push(key);
+      set(key, value);
+    };
+    bed.app.cart.all[0]!.options.count = 2;
+    await settle();
+    expect(keys).toEqual(['cart']);
+    bed.app.cart.all[0]!.product.notice = 'the blue one';
+    await settle();
+    expect(keys).toEqual(['cart', 'products']);
+  });
+
+  it('settings and balance are saved on every change', async () => {
+    const bed = await cartBed();
+    bed.ctrl.radius.value = 150;
+    bed.app.balance.points = 12;
+    await settle();
+    expect(bed.app.store.get('settings')).toMatchObject({ cart: { radius: 150 } });
+    expect(bed.app.store.get('balance')).toEqual({ points: 12 });
+  });
+
+  it('a cart read back after a restart holds the same lines in the same order', async () => {
+    const bed = await cartBed({ products: [product({ id: 2, name: 'Salt', barcode: '4002' }), milk()], shop: 2 });
+    bed.offline();
+    for (const text of ['4001', '4002', '4001']) {
+      const run = bed.ctrl.addProductToCart(text);
+      await settle();
+      if (bed.top()) bed.type('1.25');
+      await run;
+    }
+    bed.scope.stop();
+    await bed.app.store.flush();
+    const stored = Object.fromEntries(bed.platform.memory.data);
+    const restarted = await cartBed({ products: JSON.parse(stored.products!), cart: JSON.parse(stored.cart!), shop: 2 });
+    expect(restarted.app.cart.all.map((l) => [l.product.name, l.options.count, l.options.price])).toEqual([
+      ['Salt', 1, 1.25],
+      ['Milk', 2, 2.5],
+    ]);
+  });
+});
