@@ -123,7 +123,7 @@ describe('a loose product', () => {
     expect(ctrl.line!.options).toMatchObject({ count: 3, weight: 1.5 });
   });
 
-  it('keeps short decimals clean: 3 pieces of 0.1 kg weigh 0.3, and 0.3 kg is 3 pieces', async () => {
+  it('keeps short decimals clean: 3 pieces of 0.1 kg weigh 0.3, and 0.7 kg is 7 pieces', async () => {
     const { ctrl } = await open({ products: [apples({ weight: '0.1' })], lines: [[9, { count: 3 }]] });
     expect(ctrl.line!.options.weight).toBe(0.3);
     ctrl.replaceDot('0.7');
