@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { currentPrices, listPending, moderatePrice } from '../src/domain/prices.js';
 import { DIALECTS, testApp, type TestApp } from './helpers.js';
 
 // One degree of latitude along a meridian, on the mean earth radius used for distances.
@@ -170,6 +171,66 @@ for (const dialect of DIALECTS) {
       expect(res.status).toBe(400);
       expect(res.body).toEqual({ error: expect.any(String) });
       expect((await t.request('GET', '/devices/balance', { key })).body).toEqual({ points: 3 });
+    });
+
+    it('keeps the current prices it searches in step with every change to prices and shops', async () => {
+      const t = await testApp(dialect);
+      const [a, b, c] = [await t.register(), await t.register(), await t.register()];
+      const post = (key: string, osm: number, price: string, barcode = BARCODE) =>
+        t.request('POST', `/prices/shops/${osm}/products/${barcode}`, { key, body: { price } });
+      // What the searched table must hold: the latest published price per shop, from the prices themselves.
+      const agree = async () => {
+        for (const barcode of [BARCODE, 'x']) {
+          const expected = (await currentPrices(t.database.db, barcode)).map((p) => ({
+            shop_id: p.shopId, cents: p.cents, sale: p.sale ? 1 : 0, created_at: p.createdAt, lat: p.lat, lon: p.lon,
+          }));
+          const held = await t.database.db
+            .selectFrom('current_prices')
+            .select(['shop_id', 'cents', 'sale', 'created_at', 'lat', 'lon'])
+            .where('barcode', '=', barcode)
+            .execute();
+          const order = (r: { shop_id: number }[]) => [...r].sort((x, y) => x.shop_id - y.shop_id);
+          expect(order(held)).toEqual(order(expected));
+        }
+      };
+
+      await t.request('POST', '/shops', { key: a, body: { osm: 1, name: 'One', lat: 50, lon: 10, osm_type: 'n' } });
+      await post(a, 1, '2.00');
+      await post(a, 2, '2.10');
+      await post(b, 1, '2.20', 'x');
+      await agree();
+      await post(b, 1, '9.99'); // held: far above this shop's 2.00
+      await post(a, 1, '1.90');
+      await agree();
+      await post(c, 1, '9.99'); // confirms the held price: both published, the newer one current
+      await agree();
+      await post(a, 2, '0.10');
+      t.clock.advanceDays(1);
+      await post(b, 2, '0.15');
+      const [older, newer] = await listPending(t.database.db);
+      expect(await moderatePrice(t.database.db, newer!.id, 'publish', t.config, t.clock.now())).not.toBe(false);
+      // Publishing the older one later does not make it current over the newer.
+      expect(await moderatePrice(t.database.db, older!.id, 'publish', t.config, t.clock.now())).not.toBe(false);
+      await agree();
+      await t.request('POST', '/shops', { key: a, body: { osm: 2, name: 'Two', lat: 50.001, lon: 10.002, osm_type: 'w' } });
+      await t.request('POST', '/shops', { key: a, body: { osm: 1, name: 'One', lat: 50.5, lon: 10.5, osm_type: 'n' } });
+      await agree();
+      // Removing the current price brings the one before it back.
+      const latest = await t.database.db.selectFrom('prices').select('id').where('shop_id', '=', 1).where('barcode', '=', BARCODE).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      await t.database.db.deleteFrom('prices').where('id', '=', latest.id).execute();
+      await agree();
+      await t.database.db.updateTable('prices').set({ state: 'rejected' }).where('shop_id', '=', 2).execute();
+      await agree();
+      expect(await t.count('shops')).toBe(2);
+    });
+
+    it('finds shops across the date line', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      await t.request('POST', '/shops', { key, body: { osm: 1, name: 'East', lat: -17.8, lon: 179.99, osm_type: 'n' } });
+      await t.request('POST', `/prices/shops/1/products/${BARCODE}`, { key, body: { price: '4.00' } });
+      const res = await t.request('GET', gps('dist', undefined, { lat: -17.8, lon: -179.99 }), { key });
+      expect(res.body.prices.map((o: { osm: number; dist: number }) => [o.osm, o.dist])).toEqual([[1, 2117]]);
     });
 
     it('needs a known key', async () => {

@@ -85,6 +85,19 @@ export interface SubscriptionsTable {
   last_push_at: string | null;
 }
 
+/** The latest published price per product and shop, kept by triggers (migration 1002). */
+export interface CurrentPricesTable {
+  barcode: string;
+  shop_id: number;
+  price_id: number;
+  cents: number;
+  sale: number;
+  created_at: string;
+  /** The shop's position, copied so that one index finds a product around a place. */
+  lat: number | null;
+  lon: number | null;
+}
+
 export interface DB {
   devices: DevicesTable;
   push_tokens: PushTokensTable;
@@ -94,6 +107,7 @@ export interface DB {
   prices: PricesTable;
   bad_reports: BadReportsTable;
   subscriptions: SubscriptionsTable;
+  current_prices: CurrentPricesTable;
 }
 
 /** Query functions take either the database or an open transaction. */

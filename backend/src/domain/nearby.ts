@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { inTransaction } from '../db/database.js';
-import type { DB, Db } from '../db/types.js';
+import type { DB, Db, PointsLedgerTable } from '../db/types.js';
 import { getPoints } from './points.js';
-import { currentPrices } from './prices.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
 export type NearbySort = 'price' | 'dist';
@@ -51,31 +50,127 @@ interface Candidate {
  * cheapest or nearest first. A page with offers costs points; a device that
  * cannot pay gets none, and a page without offers is free.
  */
-export async function searchNearby(db: Kysely<DB>, req: NearbyRequest, settings: NearbySettings, now: Date): Promise<NearbyAnswer> {
-  const device = await db
-    .selectFrom('devices')
-    .leftJoin('shops', 'shops.id', 'devices.last_shop_id')
-    .select(['devices.points', 'shops.lat', 'shops.lon'])
-    .where('devices.id', '=', req.deviceId)
-    .executeTakeFirstOrThrow();
-  if (device.points < settings.pointsPerPage) {
-    return { balance: { action: 'error', points: device.points }, prices: [] };
+export class NearbySearch {
+  private readonly charges: Charges;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly settings: NearbySettings,
+  ) {
+    this.charges = new Charges(db);
   }
 
-  const centre =
-    req.position ?? (device.lat !== null && device.lon !== null ? { lat: device.lat, lon: device.lon } : undefined);
-  const candidates = centre ? await offersAround(db, req.barcode, centre, settings.radiusM) : [];
-  candidates.sort(req.sort === 'price' ? byPrice : byDistance);
+  async search(req: NearbyRequest, now: Date): Promise<NearbyAnswer> {
+    const { db, settings } = this;
+    const device = await db
+      .selectFrom('devices')
+      .leftJoin('shops', 'shops.id', 'devices.last_shop_id')
+      .select(['devices.points', 'shops.lat', 'shops.lon'])
+      .where('devices.id', '=', req.deviceId)
+      .executeTakeFirstOrThrow();
+    if (device.points < settings.pointsPerPage) {
+      return { balance: { action: 'error', points: device.points }, prices: [] };
+    }
 
-  const start = (req.page - 1) * settings.pageSize;
-  const page = candidates.slice(start, start + settings.pageSize).map((c) => c.offer);
-  if (page.length === 0) return { balance: { action: 'update', points: device.points }, prices: [] };
-  page[0] = { ...page[0]!, more: candidates.length > start + settings.pageSize };
+    const centre =
+      req.position ?? (device.lat !== null && device.lon !== null ? { lat: device.lat, lon: device.lon } : undefined);
+    const candidates = centre ? await offersAround(db, req.barcode, centre, settings.radiusM) : [];
+    candidates.sort(req.sort === 'price' ? byPrice : byDistance);
 
-  const points = await spendPoints(db, req.deviceId, settings.pointsPerPage, iso(now));
-  // Someone else spent the last points between the look and the charge.
-  if (points === undefined) return { balance: { action: 'error', points: await getPoints(db, req.deviceId) }, prices: [] };
-  return { balance: { action: 'update', points }, prices: page };
+    const start = (req.page - 1) * settings.pageSize;
+    const page = candidates.slice(start, start + settings.pageSize).map((c) => c.offer);
+    if (page.length === 0) return { balance: { action: 'update', points: device.points }, prices: [] };
+    page[0] = { ...page[0]!, more: candidates.length > start + settings.pageSize };
+
+    const points =
+      settings.pointsPerPage === 0
+        ? device.points
+        : await this.charges.spend(req.deviceId, settings.pointsPerPage, iso(now));
+    // Someone else spent the last points between the look and the charge.
+    if (points === undefined) return { balance: { action: 'error', points: await getPoints(db, req.deviceId) }, prices: [] };
+    return { balance: { action: 'update', points }, prices: page };
+  }
+}
+
+interface Charge {
+  deviceId: number;
+  cost: number;
+  at: string;
+  done: (points: number | undefined) => void;
+  failed: (error: unknown) => void;
+}
+
+/**
+ * Takes search points in batches: the charges that arrive within one turn of
+ * the event loop share one transaction, so one commit (one disk flush on
+ * SQLite) serves many searches instead of one each.
+ */
+class Charges {
+  private queue: Charge[] = [];
+
+  constructor(private readonly db: Kysely<DB>) {}
+
+  /** Answers the device's new total, or undefined when it no longer has the points. */
+  spend(deviceId: number, cost: number, at: string): Promise<number | undefined> {
+    return new Promise((done, failed) => {
+      if (this.queue.push({ deviceId, cost, at, done, failed }) === 1) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    // A bound keeps the statements far below the databases' limits on bound values.
+    const batch = this.queue.splice(0, 500);
+    if (this.queue.length > 0) setImmediate(() => void this.flush());
+    try {
+      const results = await inTransaction(this.db, (trx) => chargeAll(trx, batch));
+      batch.forEach((c, i) => c.done(results[i]));
+    } catch (error) {
+      for (const c of batch) c.failed(error);
+    }
+  }
+}
+
+/** New totals in the order of the charges; undefined for one the device could not pay. */
+async function chargeAll(trx: Db, batch: Charge[]): Promise<(number | undefined)[]> {
+  const results: (number | undefined)[] = batch.map(() => undefined);
+  const ledger: Insertable<PointsLedgerTable>[] = [];
+  // The common case, one charge per device and one price, takes one statement for all; a device
+  // that searched twice in the same moment pays charge by charge, so it never goes below zero.
+  const perDevice = new Map<number, number[]>();
+  batch.forEach((c, i) => perDevice.set(c.deviceId, [...(perDevice.get(c.deviceId) ?? []), i]));
+  const single = [...perDevice.values()].filter((ix) => ix.length === 1 && batch[ix[0]!]!.cost === batch[0]!.cost).map((ix) => ix[0]!);
+  const singleSet = new Set(single);
+
+  if (single.length > 0) {
+    const cost = batch[0]!.cost;
+    const rows = await trx
+      .updateTable('devices')
+      .set((eb) => ({ points: eb('points', '-', cost) }))
+      .where('id', 'in', single.map((i) => batch[i]!.deviceId))
+      .where('points', '>=', cost)
+      .returning(['id', 'points'])
+      .execute();
+    const paid = new Map(rows.map((r) => [r.id, r.points]));
+    for (const i of single) results[i] = paid.get(batch[i]!.deviceId);
+  }
+  // Devices in id order, so that two batches never wait on each other's locks in a circle.
+  const rest = batch.map((_, i) => i).filter((i) => !singleSet.has(i)).sort((a, b) => batch[a]!.deviceId - batch[b]!.deviceId);
+  for (const i of rest) {
+    const c = batch[i]!;
+    const row = await trx
+      .updateTable('devices')
+      .set((eb) => ({ points: eb('points', '-', c.cost) }))
+      .where('id', '=', c.deviceId)
+      .where('points', '>=', c.cost)
+      .returning('points')
+      .executeTakeFirst();
+    results[i] = row?.points;
+  }
+  batch.forEach((c, i) => {
+    if (results[i] !== undefined) ledger.push({ device_id: c.deviceId, delta: -c.cost, reason: 'search', price_id: null, created_at: c.at });
+  });
+  if (ledger.length > 0) await trx.insertInto('points_ledger').values(ledger).execute();
+  return results;
 }
 
 async function offersAround(
@@ -84,8 +179,17 @@ async function offersAround(
   centre: { lat: number; lon: number },
   radiusM: number,
 ): Promise<Candidate[]> {
-  // The box lets the shop position index do the coarse cut; the exact circle is drawn here.
-  const rows = await currentPrices(db, barcode, { box: boundingBox(centre.lat, centre.lon, radiusM) });
+  const box = boundingBox(centre.lat, centre.lon, radiusM);
+  // The box is one range of the (barcode, lat, lon) index; the exact circle is drawn here.
+  const rows = await db
+    .selectFrom('current_prices as c')
+    .innerJoin('shops as s', 's.id', 'c.shop_id')
+    .select(['c.cents', 'c.sale', 'c.created_at', 'c.lat', 'c.lon', 's.osm', 's.name'])
+    .where('c.barcode', '=', barcode)
+    .where('c.lat', '>=', box.minLat)
+    .where('c.lat', '<=', box.maxLat)
+    .where((eb) => eb.or(longitudeRanges(box.minLon, box.maxLon).map(([from, to]) => eb.and([eb('c.lon', '>=', from), eb('c.lon', '<=', to)]))))
+    .execute();
   const found: Candidate[] = [];
   for (const r of rows) {
     if (r.lat === null || r.lon === null) continue;
@@ -96,8 +200,8 @@ async function offersAround(
       cents: r.cents,
       offer: {
         price: formatCents(r.cents),
-        sale: r.sale,
-        date: r.createdAt,
+        sale: r.sale === 1,
+        date: r.created_at,
         name: r.name ?? '',
         dist: Math.round(exactDist),
         osm: r.osm,
@@ -109,6 +213,14 @@ async function offersAround(
   return found;
 }
 
+/** A longitude span as ranges within -180..180: near the date line it wraps into two. */
+export function longitudeRanges(min: number, max: number): [number, number][] {
+  if (max - min >= 360) return [[-180, 180]];
+  if (min < -180) return [[min + 360, 180], [-180, max]];
+  if (max > 180) return [[min, 180], [-180, max - 360]];
+  return [[min, max]];
+}
+
 // The map id breaks the last ties, so that pages never overlap or skip an offer.
 function byPrice(a: Candidate, b: Candidate): number {
   return a.cents - b.cents || a.exactDist - b.exactDist || a.offer.osm - b.offer.osm;
@@ -116,24 +228,4 @@ function byPrice(a: Candidate, b: Candidate): number {
 
 function byDistance(a: Candidate, b: Candidate): number {
   return a.exactDist - b.exactDist || a.cents - b.cents || a.offer.osm - b.offer.osm;
-}
-
-/** Takes the points only if the device still has them; answers the new total, or undefined. */
-async function spendPoints(db: Kysely<DB>, deviceId: number, cost: number, at: string): Promise<number | undefined> {
-  if (cost === 0) return getPoints(db, deviceId);
-  return inTransaction(db, async (trx) => {
-    const row = await trx
-      .updateTable('devices')
-      .set((eb) => ({ points: eb('points', '-', cost) }))
-      .where('id', '=', deviceId)
-      .where('points', '>=', cost)
-      .returning('points')
-      .executeTakeFirst();
-    if (!row) return undefined;
-    await trx
-      .insertInto('points_ledger')
-      .values({ device_id: deviceId, delta: -cost, reason: 'search', price_id: null, created_at: at })
-      .execute();
-    return row.points;
-  });
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { searchNearby, type NearbySort } from '../domain/nearby.js';
+import { NearbySearch, type NearbySort } from '../domain/nearby.js';
 import { Barcode, Latitude, Longitude } from './schemas.js';
 
 const Sort = Type.Union([Type.Literal('price'), Type.Literal('dist')], { description: 'Cheapest or nearest first' });
@@ -26,13 +26,13 @@ const NearbyAnswer = Type.Object({
 
 export const nearbyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const settings = {
+  const nearby = new NearbySearch(app.db, {
     radiusM: config.nearbyRadiusM,
     pageSize: config.nearbyPageSize,
     pointsPerPage: config.pointsPerSearchPage,
-  };
+  });
   const answer = (deviceId: number, barcode: string, sort: NearbySort, page: number | undefined, position?: { lat: number; lon: number }) =>
-    searchNearby(app.db, { deviceId, barcode, sort, page: page ?? 1, position }, settings, app.clock());
+    nearby.search({ deviceId, barcode, sort, page: page ?? 1, position }, app.clock());
 
   app.get(
     '/prices/product/:barcode/sort/:sort',
