@@ -1,6 +1,6 @@
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import { inTransaction } from '../db/database.js';
-import type { DB, Db, PointsLedgerTable } from '../db/types.js';
+import type { CurrentPricesTable, DB, Db, PointsLedgerTable, Shop } from '../db/types.js';
 import { getPoints } from './points.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
@@ -173,6 +173,8 @@ async function chargeAll(trx: Db, batch: Charge[]): Promise<(number | undefined)
   return results;
 }
 
+type OfferRow = Pick<CurrentPricesTable, 'cents' | 'sale' | 'created_at' | 'lat' | 'lon'> & Pick<Shop, 'osm' | 'name'>;
+
 async function offersAround(
   db: Db,
   barcode: string,
@@ -180,16 +182,13 @@ async function offersAround(
   radiusM: number,
 ): Promise<Candidate[]> {
   const box = boundingBox(centre.lat, centre.lon, radiusM);
-  // The box is one range of the (barcode, lat, lon) index; the exact circle is drawn here.
-  const rows = await db
-    .selectFrom('current_prices as c')
-    .innerJoin('shops as s', 's.id', 'c.shop_id')
-    .select(['c.cents', 'c.sale', 'c.created_at', 'c.lat', 'c.lon', 's.osm', 's.name'])
-    .where('c.barcode', '=', barcode)
-    .where('c.lat', '>=', box.minLat)
-    .where('c.lat', '<=', box.maxLat)
-    .where((eb) => eb.or(longitudeRanges(box.minLon, box.maxLon).map(([from, to]) => eb.and([eb('c.lon', '>=', from), eb('c.lon', '<=', to)]))))
-    .execute();
+  // The box is one range of the (barcode, lat, lon) index; the exact circle is drawn here. Written
+  // as SQL because on this hot path building the query cost more than running it.
+  const lon = longitudeRanges(box.minLon, box.maxLon).map(([from, to]) => sql`(c.lon >= ${from} and c.lon <= ${to})`);
+  const { rows } = await sql<OfferRow>`
+    select c.cents, c.sale, c.created_at, c.lat, c.lon, s.osm, s.name
+    from current_prices c join shops s on s.id = c.shop_id
+    where c.barcode = ${barcode} and c.lat >= ${box.minLat} and c.lat <= ${box.maxLat} and (${sql.join(lon, sql` or `)})`.execute(db);
   const found: Candidate[] = [];
   for (const r of rows) {
     if (r.lat === null || r.lon === null) continue;

@@ -82,9 +82,15 @@ export async function currentPrice(db: Db, shopId: number, barcode: string) {
     .executeTakeFirst();
 }
 
+/** The same as currentPrice, in one look at the table the triggers of migration 1002 keep. */
 export async function currentPriceByOsm(db: Db, osm: number, barcode: string) {
-  const shop = await db.selectFrom('shops').select('id').where('osm', '=', osm).executeTakeFirst();
-  return shop ? currentPrice(db, shop.id, barcode) : undefined;
+  return db
+    .selectFrom('current_prices as c')
+    .innerJoin('shops as s', 's.id', 'c.shop_id')
+    .select(['c.cents', 'c.sale', 'c.created_at'])
+    .where('s.osm', '=', osm)
+    .where('c.barcode', '=', barcode)
+    .executeTakeFirst();
 }
 
 /** Whether the price stays within `factor` of every reference: this shop's price and the median elsewhere. */
