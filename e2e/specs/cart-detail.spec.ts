@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, readStore } from '../test';
 
 // This spec's own products and shop, so nothing here meets another spec's data.
@@ -19,6 +19,8 @@ const APPLES = {
   lose: true,
   weight: '0.5',
   unitWeight: '2',
+  count: '1',
+  unitCount: '2',
   prices: [{ value: '2.40', shop: SHOP.id }],
 };
 
@@ -57,41 +59,145 @@ async function seedCart(page: Page, ...lines: Pair[]): Promise<void> {
   await seed(page, { slideshow: true, shops: [SHOP], products: [APPLES, WATER], cart: cart(...lines) });
 }
 
-const detail = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByTestId('detail-plus') });
+const detail = (page: Page) => page.getByTestId('cart-detail');
+const cartLine = (page: Page, name: string) => page.getByTestId('cart-line').filter({ hasText: name });
+
+/** Opens the seeded app on the cart and chooses this spec's shop, as the user does. */
+async function openCart(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('shop-button').click();
+  const box = page.getByRole('dialog');
+  await box.getByRole('radio', { name: SHOP.name }).click();
+  await box.getByRole('button', { name: 'Choose' }).click();
+  await expect(box).toBeHidden();
+}
+
+/** Taps a cart line's name and waits until the detail has slid in over the cart. */
+async function openDetail(page: Page, line: Locator): Promise<Locator> {
+  await line.getByTestId('line-name').click();
+  await expect(page.locator('.ion-page:has(> ion-header [data-testid="cart-title"])')).toHaveClass(/ion-page-hidden/);
+  return detail(page);
+}
+
+async function back(page: Page): Promise<void> {
+  await detail(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/tab\/cart$/);
+}
 
 test.describe('the cart item detail', () => {
-  test('shows the amount section with its totals, and the buttons and the field change the line', async ({ page }) => {
-    await seedCart(page, [WATER.id, { count: 2 }]);
-    await page.goto(`/tab/cart/${WATER.id}`);
-    const screen = detail(page);
+  test('the amount of a line: buttons and field, the cart follows, a reload keeps it', async ({ page }) => {
+    await seedCart(page, [WATER.id, { count: 2 }], [APPLES.id, { count: 1 }]);
+    await openCart(page);
+    await expect(cartLine(page, WATER.name).getByTestId('line-price')).toContainText('6.00');
+    await expect(page.getByTestId('total-value')).toHaveText('8.40');
+
+    const screen = await openDetail(page, cartLine(page, WATER.name));
+    await expect(page).toHaveURL(new RegExp(`/tab/cart/${WATER.id}$`));
     await expect(screen.locator('ion-title')).toHaveText(WATER.name);
+    await expect(screen.getByTestId('detail-count-price')).toHaveText('Price for bottle = 0.50');
+    await expect(screen.getByTestId('detail-weight-price')).toHaveText('Price for litre = 2.00');
     await expect(screen.getByTestId('detail-amount-label')).toHaveText('Amount (bottles)');
     await expect(screen.getByTestId('detail-amount-total')).toHaveText('Total volume 3 litres');
+
     const field = screen.getByTestId('detail-amount').locator('input');
-    await screen.getByRole('button', { name: 'Amount +1' }).click();
+    const plus = screen.getByRole('button', { name: 'Amount +1' });
+    const minus = screen.getByRole('button', { name: 'Amount −1' });
+    await plus.click();
     await expect(field).toHaveValue('3');
-    await expect(screen.getByTestId('detail-amount-total')).toContainText('4.50');
+    await minus.click();
+    await minus.click();
+    await expect(field).toHaveValue('1');
+    // Minus stops at one.
+    await minus.click();
+    await expect(field).toHaveValue('1');
+    await expect(screen.getByTestId('detail-amount-label')).toHaveText('Amount (bottle)');
+
+    // Letters and a comma typed on the keypad leave the digits only.
     await field.fill('');
-    await field.pressSequentially('1x2,');
+    await field.pressSequentially('1x,2');
     await expect(field).toHaveValue('12');
-    await expect(screen.getByTestId('detail-amount-label')).toHaveText('Amount (bottles)');
     await expect(screen.getByTestId('detail-amount-total')).toHaveText('Total volume 18 litres');
+    // A tap on the empty page puts the keypad and any focus mark away.
+    await page.mouse.click(195, 600);
+    await expect(screen.locator('.ripple-effect')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/cart-detail.png' });
+
+    await back(page);
+    const water = cartLine(page, WATER.name);
+    await expect(water.getByTestId('line-count')).toHaveText('12');
+    await expect(water.getByTestId('line-price')).toContainText('36.00');
+    await expect(page.getByTestId('total-value')).toHaveText('38.40');
+    await expect(page.getByTestId('total-count')).toHaveText('13');
+    await expect.poll(() => readStore<Pair[]>(page, 'cart')).toEqual([[APPLES.id, expect.anything()], [WATER.id, expect.objectContaining({ count: '12' })]]);
+
+    await page.reload();
+    await expect(cartLine(page, WATER.name).getByTestId('line-count')).toHaveText('12');
+    await expect(page.getByTestId('total-count')).toHaveText('13');
   });
 
-  test('a loose product: a comma typed in the weight becomes a point', async ({ page }) => {
-    await seedCart(page, [APPLES.id, { count: 1 }]);
-    await page.goto(`/tab/cart/${APPLES.id}`);
-    const screen = detail(page);
+  test('an emptied amount becomes 1 on leaving', async ({ page }) => {
+    await seedCart(page, [WATER.id, { count: 4 }]);
+    await openCart(page);
+    const field = (await openDetail(page, cartLine(page, WATER.name))).getByTestId('detail-amount').locator('input');
+    await expect(field).toHaveValue('4');
+    await field.fill('');
+    await back(page);
+    const water = cartLine(page, WATER.name);
+    // An amount of one shows no badge.
+    await expect(water.getByTestId('line-count')).toHaveCount(0);
+    await expect(water.getByTestId('line-price')).toContainText('3.00');
+    await expect.poll(() => readStore<Pair[]>(page, 'cart')).toEqual([[WATER.id, expect.objectContaining({ count: 1 })]]);
+  });
+
+  test('a loose product: the weight typed sets the amount of the line added first', async ({ page }) => {
+    // Two lines of the apples: the newer one first on screen.
+    await seedCart(page, [APPLES.id, { count: 3 }], [APPLES.id, { count: 1 }]);
+    await openCart(page);
+    const [newer, older] = [page.getByTestId('cart-line').nth(0), page.getByTestId('cart-line').nth(1)];
+    await expect(newer.getByTestId('line-price')).toContainText('7.20');
+    await expect(older.getByTestId('line-price')).toContainText('2.40');
+
+    const screen = await openDetail(page, newer);
+    await expect(screen.getByTestId('detail-weight-label')).toHaveText('Total weight (kilograms)');
+    await expect(screen.getByTestId('detail-weight-price')).toHaveText('Price for kilogram = 4.80');
     const field = screen.getByTestId('detail-weight').locator('input');
     await expect(field).toHaveValue('0.5');
     await field.fill('');
-    await field.pressSequentially('1,25');
+    await field.pressSequentially('1');
+    await expect(screen.getByTestId('detail-weight-label')).toHaveText('Total weight (kilogram)');
+    // The keypad's comma types the decimal point.
+    await field.pressSequentially(',25');
     await expect(field).toHaveValue('1.25');
     await expect(screen.getByTestId('detail-weight-label')).toHaveText('Total weight (kilograms)');
-    await screen.getByRole('button', { name: 'Amount +1' }).click();
-    await expect(field).toHaveValue('2');
+    await expect(screen.getByTestId('detail-weight-total')).toHaveText('Amount 3 units (in bulk)');
+    // A tap on the empty page puts the keypad and any focus mark away.
+    await page.mouse.click(195, 600);
+    await expect(screen.locator('.ripple-effect')).toHaveCount(0);
     await page.screenshot({ path: 'e2e/screenshots/cart-detail-loose.png' });
+
+    await back(page);
+    // 1.25 kg of 0.5 kg pieces is 2.5 pieces at 2.40; a loose line counts once in the amount.
+    await expect(older.getByTestId('line-price')).toContainText('6.00');
+    await expect(newer.getByTestId('line-price')).toContainText('7.20');
+    await expect(page.getByTestId('total-value')).toHaveText('13.20');
+    await expect(page.getByTestId('total-count')).toHaveText('2');
+    await expect.poll(() => readStore<Pair[]>(page, 'cart')).toEqual([
+      [APPLES.id, expect.objectContaining({ count: 2.5, weight: '1.25' })],
+      [APPLES.id, expect.objectContaining({ count: 3 })],
+    ]);
+
+    await page.reload();
+    const again = await openDetail(page, page.getByTestId('cart-line').nth(1));
+    await expect(again.getByTestId('detail-weight').locator('input')).toHaveValue('1.25');
+  });
+
+  test('the more button and the photo open the product detail', async ({ page }) => {
+    await seedCart(page, [WATER.id, { count: 1 }]);
+    await openCart(page);
+    await (await openDetail(page, cartLine(page, WATER.name))).getByRole('button', { name: 'Show more...' }).click();
+    await expect(page).toHaveURL(new RegExp(`/tab/products/${WATER.id}$`));
+    await page.goto(`/tab/cart/${WATER.id}`);
+    await detail(page).getByTestId('detail-photo').click();
+    await expect(page).toHaveURL(new RegExp(`/tab/products/${WATER.id}$`));
   });
 });
-
-void readStore;
