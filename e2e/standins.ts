@@ -14,6 +14,15 @@ const defaultOverpass = JSON.parse(readFileSync(new URL('./fixtures/overpass-sho
 
 export async function startStandIns(): Promise<StandIns> {
   let overpass: unknown = defaultOverpass;
+  // Answers for searches around one position, so that specs running at once
+  // each search their own spot and never meet another spec's answer.
+  const overpassAt: { lat: number; lon: number; answer: unknown }[] = [];
+  const answerFor = (query: string | null): unknown => {
+    const around = /around:[\d.]+,(-?[\d.]+),(-?[\d.]+)/.exec(query ?? '');
+    const lat = Number(around?.[1]);
+    const lon = Number(around?.[2]);
+    return overpassAt.find((a) => Math.abs(a.lat - lat) < 1e-9 && Math.abs(a.lon - lon) < 1e-9)?.answer ?? overpass;
+  };
   const queries: string[] = [];
   const pages = new Map<string, string>();
 
@@ -31,12 +40,13 @@ export async function startStandIns(): Promise<StandIns> {
         let body = '';
         req.on('data', (c: Buffer) => (body += c.toString()));
         req.on('end', () => {
-          queries.push(new URLSearchParams(body).get('data') ?? body);
-          send(200, 'application/json', JSON.stringify(overpass));
+          const query = new URLSearchParams(body).get('data') ?? body;
+          queries.push(query);
+          send(200, 'application/json', JSON.stringify(answerFor(query)));
         });
         return;
       }
-      return send(200, 'application/json', JSON.stringify(overpass));
+      return send(200, 'application/json', JSON.stringify(answerFor(form)));
     }
     if (url.pathname.startsWith('/product/')) {
       const barcode = decodeURIComponent(url.pathname.slice('/product/'.length));
@@ -47,7 +57,10 @@ export async function startStandIns(): Promise<StandIns> {
       let body = '';
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => {
-        overpass = JSON.parse(body) as unknown;
+        // { at: { lat, lon }, answer } sets the answer around that position; any other body is the answer for all.
+        const given = JSON.parse(body) as { at?: { lat: number; lon: number }; answer?: unknown };
+        if (given.at && 'answer' in given) overpassAt.unshift({ lat: given.at.lat, lon: given.at.lon, answer: given.answer });
+        else overpass = given;
         send(200, 'application/json', '{}');
       });
       return;

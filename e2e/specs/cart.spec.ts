@@ -1,0 +1,411 @@
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, openApp, readStore } from '../test';
+
+// This spec searches around its own positions and uses its own map ids and
+// barcodes, so that it never meets the data of another spec on the shared server.
+
+const screenshot = (name: string) => fileURLToPath(new URL(`../screenshots/${name}`, import.meta.url));
+
+interface Spot {
+  lat: number;
+  lon: number;
+}
+
+/** Two shops around a spot, one with its address, as the map stand-in answers there. */
+function mapAnswer(spot: Spot, first: number, second: number) {
+  return {
+    version: 0.6,
+    elements: [
+      { type: 'node', id: first, lat: spot.lat + 0.0004, lon: spot.lon, tags: { shop: 'supermarket', name: 'Kvitano Fresh', 'addr:street': 'Lindenallee', 'addr:housenumber': '12' } },
+      { type: 'way', id: second, center: { lat: spot.lat, lon: spot.lon + 0.0009 }, tags: { shop: 'convenience', name: 'Night Owl' } },
+      { type: 'node', id: first + 50, lat: spot.lat, lon: spot.lon, tags: { shop: 'kiosk' } },
+    ],
+  };
+}
+
+async function control(standIns: string, path: string, body: unknown): Promise<void> {
+  const r = await fetch(`${standIns}/_control/${path}`, { method: 'POST', body: JSON.stringify(body) });
+  expect(r.ok).toBe(true);
+}
+
+/** Another phone on the same server, talking to it directly. */
+async function otherDevice(base: string) {
+  const r = await fetch(`${base}/devices`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'android', uuid: `e2e-other-${Date.now()}-${Math.random()}`, isVirtual: false }),
+  });
+  const { apikey } = (await r.json()) as { apikey: string };
+  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: { apiKey: apikey, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.status, `${method} ${path}`).toBe(200);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  return {
+    post: (path: string, body: unknown) => call('POST', path, body),
+    get: (path: string) => call('GET', path),
+  };
+}
+
+async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+const lines = (page: Page) => page.getByTestId('cart-line');
+const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const overlay = (page: Page) => page.getByTestId('loading');
+
+/** The e2e build's scriptable scanner: the next scan reads what the test queued. */
+type Scripted = { kvitanoFake: { state: { scans: string[] } } };
+
+async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => (window as unknown as Scripted).kvitanoFake.state.scans.push(text), code);
+  await page.getByRole('button', { name: 'Barcode' }).click();
+}
+
+/** Types into the open price prompt, as a phone's keypad would, key by key. */
+async function typePrice(page: Page, text: string, button: 'Add' | 'Change' = 'Add'): Promise<void> {
+  const box = dialog(page);
+  await expect(box.getByRole('heading', { name: 'Price of the product' })).toBeVisible();
+  await box.getByRole('textbox').pressSequentially(text);
+  await box.getByRole('button', { name: button }).click();
+  await expect(box).toBeHidden();
+}
+
+async function findShop(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const box = dialog(page);
+  await expect(box.getByRole('heading', { name: /^Stores \(2\)$/ })).toBeVisible();
+  await expect(box).toContainText('Search radius (200 m)');
+  await box.getByText(name, { exact: true }).click();
+  await box.getByRole('button', { name: 'Choose' }).click();
+  await expect(box).toBeHidden();
+}
+
+async function swipe(page: Page, text: string): Promise<void> {
+  const item = line(page, text);
+  await item.evaluate(async (el) => {
+    await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
+  });
+}
+
+test.describe('the cart', () => {
+  test('a shopping trip: find a shop, scan, price, warnings, names, the list, clearing and a reload', async ({ page, context, baseURL, standIns }) => {
+    test.setTimeout(120_000);
+    const spot = { lat: 48.13011, lon: 11.57011 };
+    const [shopA, shopB] = [910_001, 910_002];
+    const [oat, tea, cream, water] = ['2090000000012', '2090000000029', '2090000000036', '2090000000043'];
+    await control(standIns, 'overpass', { at: spot, answer: mapAnswer(spot, shopA, shopB) });
+    await control(standIns, 'product', { barcode: oat, title: 'Crunchy Oat Bar - Catalogue' });
+    await control(standIns, 'product', { barcode: tea, title: 'Green Tea 20 bags - Catalogue' });
+    await control(standIns, 'product', { barcode: cream, title: 'Hand Cream - Catalogue' });
+    await atSpot(context, spot);
+    await openApp(page);
+
+    await test.step('no shop yet: the empty cart asks for one and offers the search', async () => {
+      await expect(page.getByTestId('cart-empty')).toContainText('Your cart is empty');
+      await expect(page.getByTestId('cart-empty')).toContainText('To add an item, you should add a shop.');
+      await expect(page.getByTestId('dashboard')).toHaveCount(0);
+      await expect(page.getByTestId('cart-title-arrow')).toHaveCount(0);
+      await expect(page.getByTestId('radius')).toContainText('Search radius (200 m)');
+      await expect(page.getByRole('button', { name: 'Barcode' })).toHaveCount(0);
+      await page.screenshot({ path: screenshot('cart-empty.png') });
+    });
+
+    await test.step('find a shop around the phone and choose it', async () => {
+      await findShop(page, 'Kvitano Fresh');
+      await expect(page.getByTestId('shop-button')).toHaveText(/Kvitano Fresh - Lindenallee 12/);
+      await expect(page.getByTestId('cart-empty-text')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Barcode' })).toBeVisible();
+      await expect.poll(async () => (await readStore<{ cart: { shop: number[] } }>(page, 'settings'))?.cart.shop).toHaveLength(1);
+    });
+
+    await test.step('scan a product the server does not know: named from its page, priced by the user, points', async () => {
+      await scan(page, oat);
+      const box = dialog(page);
+      await expect(box.getByRole('heading', { name: 'Price of the product' })).toBeVisible();
+      await expect(box).toContainText('* Use any symbol for dot');
+      await expect(box.getByText('%')).toBeVisible();
+      await expect(line(page, 'Crunchy Oat Bar')).toBeVisible();
+      await box.getByRole('textbox').pressSequentially('1,99');
+      await expect(box.getByRole('textbox')).toHaveValue('1.99');
+      await page.screenshot({ path: screenshot('cart-price-prompt.png') });
+      await box.getByRole('button', { name: 'Add' }).click();
+      await expect(line(page, 'Crunchy Oat Bar').getByTestId('line-price')).toContainText('1.99');
+      await expect(toast(page, 'The price has been successfully added!')).toBeVisible();
+      await expect(page.getByTestId('balance-points')).toHaveText('4');
+      await expect(overlay(page)).toBeHidden();
+    });
+
+    await test.step('scan it again: one line, amount 2, total 3.98', async () => {
+      await scan(page, oat);
+      await expect(line(page, 'Crunchy Oat Bar').getByTestId('line-count')).toHaveText('2');
+      await expect(line(page, 'Crunchy Oat Bar').getByTestId('line-price')).toContainText('3.98');
+      await expect(page.getByTestId('total-value')).toHaveText('3.98');
+      await expect(lines(page)).toHaveCount(1);
+      await expect(dialog(page)).toBeHidden();
+    });
+
+    const other = await otherDevice(baseURL!);
+    await other.post('/shops', { osm: shopB, name: 'Night Owl', lat: spot.lat, lon: spot.lon + 0.0009, osm_type: 'w' });
+
+    await test.step("another phone's prices: this shop's price comes from the server, and it is cheaper elsewhere", async () => {
+      await other.post(`/prices/shops/${shopA}/products/${tea}`, { price: '2.49', sale: false });
+      await other.post(`/prices/shops/${shopB}/products/${tea}`, { price: '1.79', sale: false });
+      await scan(page, tea);
+      await expect(line(page, 'Green Tea 20 bags').getByTestId('line-price')).toContainText('2.49');
+      await expect(toast(page, 'You can buy this item at a lower price')).toBeVisible();
+      await expect(toast(page, 'You can buy this item at a lower price')).toContainText('Warning!');
+      await expect(dialog(page)).toBeHidden();
+      await expect(page.getByTestId('total-value')).toHaveText('6.47');
+    });
+
+    await test.step('a product reported defective here: the dialog, the answer, the thanks', async () => {
+      await other.post(`/prices/shops/${shopA}/products/${cream}`, { price: '3.20', sale: true });
+      await other.post(`/bads/shops/${shopA}/products/${cream}`, { bad: true });
+      await scan(page, cream);
+      const box = dialog(page);
+      await expect(box.getByRole('heading', { name: 'Warning!' })).toBeVisible();
+      await expect(box).toContainText('Defective goods?');
+      await expect(box).toContainText('This item was marked as a defective one by other users.');
+      await box.getByRole('button', { name: 'Yes' }).click();
+      await expect(toast(page, 'We will notify other users of it.')).toContainText('Thank you for your help!');
+      await expect(line(page, 'Hand Cream').getByTestId('line-sale')).toBeVisible();
+      const bad = await other.get(`/bads/shops/${shopA}/products/${cream}`);
+      expect(bad.bad).toBe(true);
+    });
+
+    await test.step('change a price: the line and the total follow, and the sale mark goes', async () => {
+      await line(page, 'Hand Cream').getByTestId('line-price').click();
+      const box = dialog(page);
+      await expect(box.getByRole('textbox')).toHaveValue('');
+      await expect(box).not.toContainText('Use any symbol for dot');
+      await typePrice(page, '2.95', 'Change');
+      await expect(line(page, 'Hand Cream').getByTestId('line-price')).toContainText('2.95');
+      await expect(line(page, 'Hand Cream').getByTestId('line-sale')).toHaveCount(0);
+      await expect(page.getByTestId('total-value')).toHaveText('9.42');
+      await expect(page).toHaveURL(/\/tab\/cart$/);
+    });
+
+    await test.step('name a nameless product', async () => {
+      await scan(page, water);
+      await typePrice(page, '0.5');
+      const nameless = line(page, water);
+      await expect(nameless.getByTestId('line-name')).toHaveText(`Product ${water}`);
+      await nameless.getByTestId('line-name').click();
+      const box = dialog(page);
+      await expect(box.getByRole('heading', { name: 'Product' })).toBeVisible();
+      await box.getByRole('textbox').fill('Sparkling Water');
+      await box.getByRole('button', { name: 'Change' }).click();
+      await expect(line(page, 'Sparkling Water')).toBeVisible();
+      await expect(page).toHaveURL(/\/tab\/cart$/);
+      const named = await other.get(`/products/${water}`);
+      expect(named.name).toBe('Sparkling Water');
+    });
+
+    await test.step('move a product to the list', async () => {
+      await swipe(page, 'Green Tea 20 bags');
+      await line(page, 'Green Tea 20 bags').getByTestId('option-list').click();
+      await expect(toast(page, 'The product was successfully added to the list')).toBeVisible();
+      await expect.poll(async () => (await readStore<unknown[]>(page, 'list'))?.length).toBe(1);
+      await swipe(page, 'Green Tea 20 bags');
+      await expect(line(page, 'Green Tea 20 bags').getByTestId('option-list')).toHaveCount(0);
+      await expect(line(page, 'Green Tea 20 bags').getByTestId('option-remove')).toBeVisible();
+      await expect(line(page, 'Green Tea 20 bags').getByTestId('option-bad')).toBeVisible();
+      await line(page, 'Green Tea 20 bags').evaluate((el) => (el as HTMLElement & { close(): Promise<void> }).close());
+    });
+
+    await test.step('sort by price without changing the order kept', async () => {
+      // Scanning closed the dashboard; the title opens it again.
+      await expect(page.getByTestId('dashboard')).toHaveCount(0);
+      await page.getByTestId('cart-title').click();
+      await expect(page.getByTestId('dashboard')).toBeVisible();
+      await page.getByTestId('sort-select').click();
+      await page.getByRole('radio', { name: 'Price' }).click();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await expect(lines(page).getByTestId('line-name')).toHaveText(['Sparkling Water', 'Green Tea 20 bags', 'Hand Cream', 'Crunchy Oat Bar']);
+      await page.getByTestId('sort-label').click();
+      await expect(lines(page).getByTestId('line-name')).toHaveText(['Crunchy Oat Bar', 'Hand Cream', 'Green Tea 20 bags', 'Sparkling Water']);
+      await page.getByTestId('sort-select').click();
+      await page.getByRole('radio', { name: '-- Choose --' }).click();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await expect(lines(page).getByTestId('line-name')).toHaveText(['Sparkling Water', 'Hand Cream', 'Green Tea 20 bags', 'Crunchy Oat Bar']);
+      await page.screenshot({ path: screenshot('cart-lines.png') });
+    });
+
+    await test.step('a line opens its detail', async () => {
+      await line(page, 'Hand Cream').getByTestId('line-name').click();
+      await expect(page).toHaveURL(/\/tab\/cart\/\d+$/);
+      await page.getByTestId('tab-cart').click();
+      await expect(page).toHaveURL(/\/tab\/cart$/);
+    });
+
+    await test.step('reload: the lines are kept, no shop is chosen', async () => {
+      await page.reload();
+      await page.getByTestId('slide-skip').click();
+      await expect(lines(page).getByTestId('line-name')).toHaveText(['Sparkling Water', 'Hand Cream', 'Green Tea 20 bags', 'Crunchy Oat Bar']);
+      await expect(page.getByTestId('shop-button')).toHaveText(/-- Choose --/);
+      await expect(page.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
+      // Without a shop no line shows a price, and the total is 0.
+      await expect(page.getByTestId('line-price')).toHaveCount(0);
+      await expect(page.getByTestId('total-value')).toHaveText('0.00');
+      await expect(line(page, 'Crunchy Oat Bar').getByTestId('line-count')).toHaveText('2');
+    });
+
+    await test.step('choose the shop again from the registry, then clear the cart', async () => {
+      await page.getByTestId('shop-button').click();
+      const box = dialog(page);
+      await expect(box.getByRole('heading', { name: 'Store' })).toBeVisible();
+      await box.getByText('Kvitano Fresh - Lindenallee 12').click();
+      await box.getByRole('button', { name: 'Choose' }).click();
+      await expect(page.getByTestId('total-value')).toHaveText('9.92');
+      await page.getByTestId('clear-button').click();
+      await expect(dialog(page).getByRole('heading', { name: 'Clear?' })).toBeVisible();
+      await dialog(page).getByRole('button', { name: 'Yes' }).click();
+      await expect(page.getByTestId('cart-empty')).toContainText('To add an item, choose a shop first.');
+      await expect(page.getByRole('button', { name: 'Search', exact: true })).toBeVisible();
+      await expect.poll(async () => readStore(page, 'cart')).toEqual([]);
+      expect((await readStore<unknown[]>(page, 'products'))?.length).toBe(4);
+    });
+  });
+
+  test('offline: prices are typed at once and kept on the phone; what needs the server says so', async ({ page, context, baseURL, standIns }) => {
+    const spot = { lat: 48.13021, lon: 11.57021 };
+    const [shop, other] = [910_011, 910_012];
+    const juice = '2090000000111';
+    await control(standIns, 'overpass', { at: spot, answer: mapAnswer(spot, shop, other) });
+    await control(standIns, 'product', { barcode: juice, title: 'Orange Juice 1 l - Catalogue' });
+    await atSpot(context, spot);
+    await openApp(page);
+    await findShop(page, 'Kvitano Fresh');
+    await context.setOffline(true);
+
+    await test.step('a scan: no name lookup, no overlay, the price prompt at once; the price stays here', async () => {
+      await page.evaluate(() => {
+        // Records whether the overlay ever shows during the scan.
+        const seen = { overlay: false };
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="loading"]')) seen.overlay = true;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await scan(page, juice);
+      await typePrice(page, '1.5');
+      await expect(line(page, juice).getByTestId('line-name')).toHaveText(`Product ${juice}`);
+      await expect(line(page, juice).getByTestId('line-price')).toContainText('1.50');
+      expect(await page.evaluate(() => (window as unknown as { seen: { overlay: boolean } }).seen.overlay)).toBe(false);
+      await page.waitForTimeout(300);
+      await expect(page.getByRole('status')).toHaveCount(0);
+    });
+
+    await test.step('reporting a defective product: the offline alert', async () => {
+      await swipe(page, juice);
+      await line(page, juice).getByTestId('option-bad').click();
+      await expect(dialog(page).getByRole('heading', { name: 'Defective goods?' })).toBeVisible();
+      await dialog(page).getByRole('button', { name: 'Yes' }).click();
+      await expect(dialog(page).getByRole('heading', { name: 'Offline' })).toBeVisible();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+    });
+
+    await test.step('searching for a shop: the offline alert', async () => {
+      await page.getByTestId('cart-title').click();
+      await page.getByTestId('shop-button').click();
+      await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await expect(dialog(page).getByRole('heading', { name: 'Offline' })).toBeVisible();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await expect(lines(page)).toHaveCount(1);
+    });
+
+    await test.step('back online: the typed price never reached the server; a new scan names the product', async () => {
+      await context.setOffline(false);
+      const device = await otherDevice(baseURL!);
+      expect(await device.get(`/prices/shops/${shop}/products/${juice}`)).not.toHaveProperty('price');
+      await page.getByTestId('shop-button').click();
+      await dialog(page).getByText('Kvitano Fresh - Lindenallee 12').click();
+      await dialog(page).getByRole('button', { name: 'Choose' }).click();
+      await scan(page, juice);
+      await expect(line(page, 'Orange Juice 1 l').getByTestId('line-count')).toHaveText('2');
+      await expect(line(page, 'Orange Juice 1 l').getByTestId('line-price')).toContainText('3.00');
+      await expect(overlay(page)).toBeHidden();
+      await expect(dialog(page)).toBeHidden();
+    });
+  });
+
+  test('bad input: odd prices, names and barcodes, and server answers without their fields; nothing is lost', async ({ page, context, standIns }) => {
+    const spot = { lat: 48.13031, lon: 11.57031 };
+    const zeros = '0009000000123';
+    const odd = 'ABC-12/ü';
+    const missing = '2090000000500';
+    await control(standIns, 'overpass', { at: spot, answer: mapAnswer(spot, 910_021, 910_022) });
+    await atSpot(context, spot);
+    await openApp(page);
+    await findShop(page, 'Night Owl');
+
+    await test.step('letters typed as a price become points; the leading number counts', async () => {
+      await scan(page, zeros);
+      const box = dialog(page);
+      await box.getByRole('textbox').pressSequentially('1a5');
+      await expect(box.getByRole('textbox')).toHaveValue('1.5');
+      await box.getByRole('button', { name: 'Add' }).click();
+      // The leading zeros stay in the barcode, which the line shows for the nameless product.
+      await expect(line(page, zeros).getByTestId('line-name')).toHaveText(`Product ${zeros}`);
+      await expect(line(page, zeros).getByTestId('line-price')).toContainText('1.50');
+    });
+
+    await test.step('several points: the number up to the second one', async () => {
+      await line(page, zeros).getByTestId('line-price').click();
+      await typePrice(page, '2..5', 'Change');
+      await expect(line(page, zeros).getByTestId('line-price')).toContainText('2.00');
+    });
+
+    await test.step('a scan with odd characters is a name; a lone point is stored as 0.00 and shows no price', async () => {
+      await scan(page, odd);
+      await typePrice(page, '.');
+      await expect(line(page, odd).getByTestId('line-name')).toHaveText(odd);
+      await expect(line(page, odd).getByTestId('line-price')).toHaveCount(0);
+      const stored = await readStore<{ name?: string; barcode?: string; prices?: { value: string }[] }[]>(page, 'products');
+      expect(stored?.find((p) => p.name === odd)).toMatchObject({ prices: [{ value: '0.00' }] });
+      expect(stored?.find((p) => p.name === odd)?.barcode).toBeUndefined();
+    });
+
+    await test.step('a name of one blank is taken as typed, and a second one raises its line', async () => {
+      for (let i = 0; i < 2; i++) {
+        await page.getByRole('button', { name: 'Add', exact: true }).click();
+        await dialog(page).getByRole('textbox').fill(' ');
+        await dialog(page).getByRole('button', { name: 'Add' }).click();
+        if (i === 0) await typePrice(page, '0,40');
+      }
+      await expect(lines(page)).toHaveCount(3);
+      await expect(lines(page).first().getByTestId('line-count')).toHaveText('2');
+      await expect(lines(page).first().getByTestId('line-price')).toContainText('0.80');
+    });
+
+    await test.step('server answers without the fields relied on: nameless, and the prompt', async () => {
+      await page.route(`**/products/${missing}`, (route) => route.fulfill({ json: { url: 7 } }));
+      await page.route(`**/prices/shops/910022/products/${missing}`, (route) => route.fulfill({ json: { sale: true } }));
+      await scan(page, missing);
+      await typePrice(page, '0.99');
+      await expect(line(page, missing).getByTestId('line-name')).toHaveText(`Product ${missing}`);
+      await expect(line(page, missing).getByTestId('line-price')).toContainText('0.99');
+      await expect(overlay(page)).toBeHidden();
+    });
+
+    await test.step('after a reload every line is there', async () => {
+      await page.reload();
+      await page.getByTestId('slide-skip').click();
+      await expect(lines(page).getByTestId('line-name')).toHaveText([`Product ${missing}`, '', odd, `Product ${zeros}`]);
+      await expect(lines(page).nth(1).getByTestId('line-count')).toHaveText('2');
+      const cart = await readStore<[number, { count: number }][]>(page, 'cart');
+      expect(cart?.map(([, o]) => o.count)).toEqual([1, 1, 2, 1]);
+    });
+  });
+});
