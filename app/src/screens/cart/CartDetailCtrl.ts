@@ -157,7 +157,6 @@ export function CartDetailCtrl(app: CartDetailApp, itemId: unknown) {
   }
 
   const view = reactive({
-    found: computed(() => entry !== undefined),
     title: computed(() => {
       const product = entry?.product;
       if (product && typeof product.name === 'string' && product.name.trim() !== '') return product.name;
