@@ -18,7 +18,6 @@ try {
 }
 
 const app = await buildApp(config, { database, logger: log });
-app.addHook('onClose', async () => database.close());
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -26,14 +25,18 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     if (closing) return;
     closing = true;
     log.info({ signal }, 'closing');
-    // Stop taking requests, finish the running ones, then close the database.
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log.error({ err: error }, 'close failed');
-        process.exit(1);
-      },
-    );
+    // Stop taking requests, finish the running ones and the push messages they started, then
+    // close the database (an onClose hook added here would run before the app's own).
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          log.error({ err: error }, 'close failed');
+          process.exit(1);
+        },
+      );
   });
 }
 

@@ -1,8 +1,12 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrate.js';
 import { RecordingSender } from '../src/push/recording.js';
-import { DIALECTS, testApp, type TestApp } from './helpers.js';
+import { DIALECTS, freshDatabase, testApp, type TestApp } from './helpers.js';
 
 const BARCODE = '4038745601011';
 
@@ -168,6 +172,40 @@ for (const dialect of DIALECTS) {
       sender.release();
       await t.app.push.whenIdle();
       expect(sender.sent.map((m) => m.token)).toEqual(['tok-b']);
+    });
+
+    it('finishes the push messages it started before it closes its database', async () => {
+      const fresh = await freshDatabase(dialect);
+      onTestFinished(() => fresh.drop());
+      const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', DATABASE_URL: fresh.url });
+      const setup = openDatabase(config.databaseUrl);
+      await migrate(setup.db);
+      await setup.close();
+      const sender = new RecordingSender();
+      sender.invalidTokens.add('tok-gone');
+      sender.hold();
+      // Without a database handed in, the app opens its own and closes it on close.
+      const app = await buildApp(config, { pushSender: sender, logger: false });
+      const t = { request: async (method: string, url: string, o: { key?: string; body?: unknown } = {}) => {
+        const res = await app.inject({ method: method as 'GET', url, headers: o.key ? { apiKey: o.key } : {}, ...(o.body ? { payload: o.body as object } : {}) });
+        return { status: res.statusCode, body: res.json() };
+      } } as unknown as TestApp;
+      const reporter = await subscriber(t, 'tok-a');
+      await subscriber(t, 'tok-gone');
+      await share(t, reporter, '1.00');
+      await sender.started(1);
+
+      let done = false;
+      const closed = app.close().then(() => (done = true));
+      // Closing waits on the held send: given time, it has still not finished.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(done).toBe(false);
+      sender.release();
+      await closed;
+      const after = openDatabase(config.databaseUrl);
+      onTestFinished(() => after.close());
+      const tokens = await after.db.selectFrom('push_tokens').select('token').execute();
+      expect(tokens.map((r) => r.token)).toEqual(['tok-a']);
     });
 
     it('without FCM credentials logs what it would send, never the token', async () => {
