@@ -106,6 +106,21 @@ for (const dialect of DIALECTS) {
       expect(sender.sent).toHaveLength(1);
     });
 
+    it('tells neither reporter of a held price that a second device confirmed', async () => {
+      const sender = new RecordingSender();
+      const t = await testApp(dialect, {}, { pushSender: sender });
+      const [first, second] = [await subscriber(t, 'tok-first'), await subscriber(t, 'tok-second')];
+      await subscriber(t, 'tok-other');
+      await share(t, first, '1.00');
+      await t.app.push.whenIdle();
+      t.clock.advanceDays(1);
+      sender.sent.length = 0;
+      expect((await share(t, first, '9.00')).body.balance.action).toBe('warning');
+      expect((await share(t, second, '9.00')).body.balance.action).toBe('update');
+      await t.app.push.whenIdle();
+      expect(sender.sent.map((m) => `${m.token} ${JSON.parse(m.data.subscription!).price}`)).toEqual(['tok-other 9.00']);
+    });
+
     it('sends one message per device and product per hour', async () => {
       const sender = new RecordingSender();
       const t = await testApp(dialect, {}, { pushSender: sender });

@@ -5,6 +5,7 @@ import type { DB, Db } from '../db/types.js';
 import { pushSenderFor, type PushMessage, type PushSender } from '../push/index.js';
 import type { PricePublished } from './events.js';
 import { bestName } from './names.js';
+import { parseCents } from './values.js';
 
 export interface FanoutSettings {
   /** A device hears of one product at most once in this time. */
@@ -116,6 +117,17 @@ export class PushFanout {
       .set({ last_push_at: at })
       .where('barcode', '=', event.barcode)
       .where('device_id', '<>', event.deviceId)
+      // A confirmed price announces the held one and its confirmation: neither reporter hears of it.
+      .where('device_id', 'not in', (eb) =>
+        eb
+          .selectFrom('prices')
+          .select('device_id')
+          .where('shop_id', '=', event.shopId)
+          .where('barcode', '=', event.barcode)
+          .where('cents', '=', parseCents(event.price))
+          .where('state', '=', 'published')
+          .where('published_at', '>=', since),
+      )
       .where((eb) => eb.or([eb('last_push_at', 'is', null), eb('last_push_at', '<=', since)]))
       .where('device_id', 'in', (eb) => eb.selectFrom('push_tokens').select('device_id'))
       .returning('device_id')
