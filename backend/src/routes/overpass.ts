@@ -303,7 +303,6 @@ export const MAX_QUERY_BYTES = 8 * 1024;
 
 export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const maxQueryBytes = MAX_QUERY_BYTES;
   const relay = new OverpassRelay({
     url: config.overpassUrl,
     userAgent: config.overpassUserAgent,
@@ -329,9 +328,9 @@ export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req, reply) => {
       const { data } = req.query;
-      if (!data.trim()) return fail(reply, 400, 'the map query is empty');
-      if (Buffer.byteLength(data) > maxQueryBytes) {
-        return fail(reply, 400, `the map query is longer than ${maxQueryBytes} bytes`);
+      if (!data.trim()) return fail(reply, 400, 'The map query is empty');
+      if (Buffer.byteLength(data) > MAX_QUERY_BYTES) {
+        return fail(reply, 400, `The map query is longer than ${MAX_QUERY_BYTES} bytes`);
       }
       const out = await relay.query(data);
       switch (out.kind) {
@@ -341,14 +340,14 @@ export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (out.kind === 'stale') req.log.warn('map data service failed; serving a stale answer');
           return reply.header('content-type', out.answer.contentType).header('x-cache', out.kind).send(out.answer.body);
         case 'rejected':
-          return fail(reply, 400, 'the map data service rejected the query');
+          return fail(reply, 400, 'The map data service rejected the query');
         case 'timeout':
           req.log.warn('map data service timed out');
-          return fail(reply, 504, 'the map data service did not answer in time');
+          return fail(reply, 504, 'The map data service did not answer in time');
         case 'failed':
           req.log.warn({ reason: out.reason }, 'map data service failed');
           if (out.retryAfterS) reply.header('retry-after', String(out.retryAfterS));
-          return fail(reply, 502, out.reason === 'busy' ? 'the map data service is busy' : 'the map data service failed');
+          return fail(reply, 502, out.reason === 'busy' ? 'The map data service is busy' : 'The map data service failed');
       }
     },
   );
