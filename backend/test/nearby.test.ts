@@ -221,7 +221,11 @@ for (const dialect of DIALECTS) {
       await agree();
       await t.database.db.updateTable('prices').set({ state: 'rejected' }).where('shop_id', '=', 2).execute();
       await agree();
-      expect(await t.count('shops')).toBe(2);
+      // Many devices at once, for one shop and product and for several.
+      const many = await Promise.all(Array.from({ length: 12 }, () => t.register()));
+      await Promise.all(many.map((key, i) => post(key, 1 + (i % 3), `2.${String(10 + i)}`)));
+      await agree();
+      expect(await t.count('shops')).toBe(3);
     });
 
     it('finds shops across the date line', async () => {
