@@ -1,4 +1,4 @@
-import { computed, onScopeDispose, reactive, toRaw, watch, watchEffect } from 'vue';
+import { computed, effectScope, getCurrentScope, onScopeDispose, reactive, toRaw, watch, watchEffect, type ComputedRef, type EffectScope } from 'vue';
 import type { AppServices } from '@/services';
 import type { Nav } from '@/shell/nav';
 import type { Product } from '@/data/Products';
@@ -34,6 +34,25 @@ export const CALENDAR_LANGUAGES: readonly string[] = [
 export const BUMP_MS = 1000;
 
 export type LineColor = 'green' | 'red' | 'grey';
+
+/** Everything a line shows, one record per line that changes only when something shown does. */
+export interface LineView {
+  /** The product's name; '' for a nameless product, which shows PRODUCT and its barcode. */
+  name: string;
+  nameless: boolean;
+  barcode: string;
+  /** The count badge's text, or '' when it is not shown. */
+  count: string;
+  /** The badge's animation run while it plays. */
+  bump: number | undefined;
+  /** The line price as shown, or '' when no price is shown. */
+  price: string;
+  color: LineColor;
+  sale: boolean;
+  /** The swipe options offered besides removing. */
+  toList: boolean;
+  report: boolean;
+}
 
 export interface CartCtrlOptions {
   /** When the saves a change asks for run; just after the screen is drawn by default. */
@@ -128,13 +147,43 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
 
   const cartSettings = () => (settings.cart ??= {});
 
-  /* The line prices follow the cart, its products' prices and the chosen shop. */
-  watchEffect(() => cart.linePrices(shopId.value));
-
-  /* Saving. The cart's text holds the lines and their options, the catalogue's the products. */
+  /*
+   * Each line is watched by itself: its price follows its amount, its
+   * product's prices and the chosen shop, and a change of its options or of
+   * its product asks for the save of the cart or of the catalogue. So a
+   * change costs the work of its own line, not of every line of a long cart.
+   * The cart's text holds the lines and their options, the catalogue's the products.
+   */
   const saver = createSaver({ products: () => products.save(), cart: () => cart.save() }, options.defer ?? nextTask);
-  watch(() => cart.all.map((line) => line.options), () => saver.request('cart'), { deep: true, immediate: true });
-  watch(() => cart.all.map((line) => line.product), () => saver.request('products'), { deep: true, immediate: true });
+  const screenScope = getCurrentScope();
+  const lineScopes = new Map<CartEntry, EffectScope>();
+  function watchLine(line: CartEntry): void {
+    watchEffect(() => cart.linePrice(line, shopId.value));
+    watch(() => line.options, () => saver.request('cart'), { deep: true });
+    watch(() => line.product, () => saver.request('products'), { deep: true });
+  }
+  watch(
+    () => cart.all.slice(),
+    (now) => {
+      const kept = new Set(now.map((line) => toRaw(line)));
+      for (const [raw, scope] of lineScopes) {
+        if (kept.has(raw)) continue;
+        scope.stop();
+        lineScopes.delete(raw);
+      }
+      for (const line of now) {
+        const raw = toRaw(line);
+        if (lineScopes.has(raw)) continue;
+        const scope = screenScope ? screenScope.run(() => effectScope())! : effectScope(true);
+        scope.run(() => watchLine(line));
+        lineScopes.set(raw, scope);
+      }
+      // A line comes or goes: the cart's text changes, and the catalogue's may (a new product).
+      saver.request('products');
+      saver.request('cart');
+    },
+    { immediate: true },
+  );
   watch(settings, () => saveSettings(app.store, settings), { deep: true, immediate: true });
   watch(app.balance, () => app.balanceService.save(), { deep: true, immediate: true });
   onScopeDispose(() => {
@@ -287,6 +336,53 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
 
   /* What a line shows. */
 
+  const showCount = (line: CartEntry) => !line.product.lose && toNumber(line.options.count) > 1;
+  const showPrice = (line: CartEntry) => {
+    const price = toNumber(line.options.price);
+    return selectedShop.value !== undefined && price !== 0 && Number.isFinite(price);
+  };
+  const priceText = (line: CartEntry) => priceFormat(line.options.price);
+  const onSale = (line: CartEntry) => priceEntry(line.product, shopId.value)?.sale === true;
+  const nameless = (line: CartEntry) => !line.product.name;
+  const onList = (product: Product) => list.getProduct(product.id) !== undefined;
+  const canReport = (product: Product) => selectedShop.value?.osm !== undefined && !!product.barcode;
+
+  // One cached view per line, so that a change redraws the lines it touches
+  // and not a hundred others; and a key per line that survives reordering.
+  const views = new WeakMap<CartEntry, ComputedRef<LineView>>();
+  const ids = new WeakMap<CartEntry, number>();
+  let lastId = 0;
+  function lineView(line: CartEntry): LineView {
+    const raw = toRaw(line);
+    let view = views.get(raw);
+    if (!view) {
+      const l = line;
+      view = computed<LineView>(() => {
+        const priced = showPrice(l);
+        return {
+          name: l.product.name ?? '',
+          nameless: nameless(l),
+          barcode: l.product.barcode ?? '',
+          count: showCount(l) ? String(l.options.count) : '',
+          bump: bumps.get(raw),
+          price: priced ? priceText(l) : '',
+          color: lineColor(l),
+          sale: priced && onSale(l),
+          toList: !onList(l.product),
+          report: canReport(l.product),
+        };
+      });
+      views.set(raw, view);
+    }
+    return view.value;
+  }
+  function lineId(line: CartEntry): number {
+    const raw = toRaw(line);
+    let id = ids.get(raw);
+    if (id === undefined) ids.set(raw, (id = ++lastId));
+    return id;
+  }
+
   function lineColor(line: CartEntry): LineColor {
     // setPriceColor reads the plain record; reading the prices here lets the colour follow them.
     const prices = line.product.prices;
@@ -321,14 +417,16 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
       state.reverse = !state.reverse;
     },
     bump: (line: CartEntry) => bumps.get(toRaw(line)),
-    showCount: (line: CartEntry) => !line.product.lose && toNumber(line.options.count) > 1,
-    showPrice: (line: CartEntry) => selectedShop.value !== undefined && toNumber(line.options.price) !== 0 && Number.isFinite(toNumber(line.options.price)),
-    priceText: (line: CartEntry) => priceFormat(line.options.price),
+    showCount,
+    showPrice,
+    priceText,
     lineColor,
-    onSale: (line: CartEntry) => priceEntry(line.product, shopId.value)?.sale === true,
-    nameless: (line: CartEntry) => !line.product.name,
-    onList: (product: Product) => list.getProduct(product.id) !== undefined,
-    canReport: (product: Product) => selectedShop.value?.osm !== undefined && !!product.barcode,
+    onSale,
+    nameless,
+    onList,
+    canReport,
+    lineView,
+    lineId,
     openDetail(line: CartEntry): Promise<void> {
       return app.nav.go('tab.cart-detail', { itemId: line.product.id });
     },

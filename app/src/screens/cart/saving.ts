@@ -11,6 +11,22 @@ export const nextTask: Defer = (run) => {
   setTimeout(run, 0);
 };
 
+/**
+ * After the next frame has been drawn, so that the save never holds up the
+ * frame that shows the change. A page without frames (hidden in the
+ * background) gets the save a little later all the same.
+ */
+export const afterPaint: Defer = (run) => {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 200);
+};
+
 export interface Saver {
   /** Asks for the named save; several asks before it runs give one save. */
   request(name: string): void;

@@ -423,6 +423,30 @@ describe('saving', () => {
     expect(keys).toEqual(['cart', 'products']);
   });
 
+  it('a line that left the cart is no longer watched; a line that came is, at once', async () => {
+    const bed = await cartBed({ products: [product({ id: 2, name: 'Salt', prices: [{ value: '0.50', shop: 2 }] }), milk()], cart: [[1, { count: 1 }]], shop: 2 });
+    const keys: string[] = [];
+    const set = bed.app.store.set.bind(bed.app.store);
+    bed.app.store.set = (key, value) => {
+      keys.push(key);
+      set(key, value);
+    };
+    const line = bed.app.cart.all[0]!;
+    bed.ctrl.remove(line);
+    await settle();
+    keys.length = 0;
+    line.product.notice = 'not in the cart any more';
+    line.options.count = 5;
+    await settle();
+    expect(keys).toEqual([]);
+    bed.app.cart.add(bed.app.products.get(2)!, { count: 3 });
+    await nextTick();
+    expect(bed.app.cart.all[0]!.options.price).toBe(1.5);
+    bed.app.products.get(2)!.name = 'Sea salt';
+    await settle();
+    expect(bed.app.store.get('products')).toEqual(expect.arrayContaining([expect.objectContaining({ id: 2, name: 'Sea salt' })]));
+  });
+
   it('settings and balance are saved on every change', async () => {
     const bed = await cartBed();
     bed.ctrl.radius.value = 150;
