@@ -80,11 +80,11 @@ async function typePrice(page: Page, text: string, button: 'Add' | 'Change' = 'A
   await expect(box).toBeHidden();
 }
 
-async function findShop(page: Page, name: string): Promise<void> {
+async function findShop(page: Page, name: string, radius = 200): Promise<void> {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   const box = dialog(page);
   await expect(box.getByRole('heading', { name: /^Stores \(2\)$/ })).toBeVisible();
-  await expect(box).toContainText('Search radius (200 m)');
+  await expect(box).toContainText(`Search radius (${radius} m)`);
   await box.getByText(name, { exact: true }).click();
   await box.getByRole('button', { name: 'Choose' }).click();
   await expect(box).toBeHidden();
@@ -238,7 +238,6 @@ test.describe('the cart', () => {
       await page.getByRole('radio', { name: '-- Choose --' }).click();
       await expect(page.locator('ion-popover')).toHaveCount(0);
       await expect(lines(page).getByTestId('line-name')).toHaveText(['Sparkling Water', 'Hand Cream', 'Green Tea 20 bags', 'Crunchy Oat Bar']);
-      await page.screenshot({ path: screenshot('cart-lines.png') });
     });
 
     await test.step('a line opens its detail', async () => {
@@ -267,6 +266,9 @@ test.describe('the cart', () => {
       await box.getByText('Kvitano Fresh - Lindenallee 12').click();
       await box.getByRole('button', { name: 'Choose' }).click();
       await expect(page.getByTestId('total-value')).toHaveText('9.92');
+      // Hand Cream was reported here, so the shop has defective goods.
+      await expect(page.getByTestId('bad-shop-banner')).toHaveText(/Some defective goods were found in this shop\.\s+Please, be careful!/);
+      await page.screenshot({ path: screenshot('cart-lines.png') });
       await page.getByTestId('clear-button').click();
       await expect(dialog(page).getByRole('heading', { name: 'Clear?' })).toBeVisible();
       await dialog(page).getByRole('button', { name: 'Yes' }).click();
@@ -315,6 +317,17 @@ test.describe('the cart', () => {
       await dialog(page).getByRole('button', { name: 'OK' }).click();
     });
 
+    await test.step('a price changed and a name given offline are kept on the phone', async () => {
+      await line(page, juice).getByTestId('line-price').click();
+      await typePrice(page, '1,65', 'Change');
+      await expect(line(page, juice).getByTestId('line-price')).toContainText('1.65');
+      await line(page, juice).getByTestId('line-name').click();
+      await dialog(page).getByRole('textbox').fill('Juice from the stall');
+      await dialog(page).getByRole('button', { name: 'Change' }).click();
+      await expect(line(page, 'Juice from the stall')).toBeVisible();
+      await expect.poll(async () => (await readStore<{ name?: string }[]>(page, 'products'))?.[0]?.name).toBe('Juice from the stall');
+    });
+
     await test.step('searching for a shop: the offline alert', async () => {
       await page.getByTestId('cart-title').click();
       await page.getByTestId('shop-button').click();
@@ -325,7 +338,7 @@ test.describe('the cart', () => {
       await expect(lines(page)).toHaveCount(1);
     });
 
-    await test.step('back online: the typed price never reached the server; a new scan names the product', async () => {
+    await test.step('back online: the typed prices never reached the server; a new scan raises the line', async () => {
       await context.setOffline(false);
       const device = await otherDevice(baseURL!);
       expect(await device.get(`/prices/shops/${shop}/products/${juice}`)).not.toHaveProperty('price');
@@ -333,8 +346,8 @@ test.describe('the cart', () => {
       await dialog(page).getByText('Kvitano Fresh - Lindenallee 12').click();
       await dialog(page).getByRole('button', { name: 'Choose' }).click();
       await scan(page, juice);
-      await expect(line(page, 'Orange Juice 1 l').getByTestId('line-count')).toHaveText('2');
-      await expect(line(page, 'Orange Juice 1 l').getByTestId('line-price')).toContainText('3.00');
+      await expect(line(page, 'Juice from the stall').getByTestId('line-count')).toHaveText('2');
+      await expect(line(page, 'Juice from the stall').getByTestId('line-price')).toContainText('3.30');
       await expect(overlay(page)).toBeHidden();
       await expect(dialog(page)).toBeHidden();
     });
@@ -406,6 +419,36 @@ test.describe('the cart', () => {
       await expect(lines(page).nth(1).getByTestId('line-count')).toHaveText('2');
       const cart = await readStore<[number, { count: number }][]>(page, 'cart');
       expect(cart?.map(([, o]) => o.count)).toEqual([1, 1, 2, 1]);
+    });
+  });
+
+  test('the radius slider sets the radius of the shop search, kept in the settings', async ({ page, context, standIns }) => {
+    const spot = { lat: 48.13041, lon: 11.57041 };
+    await control(standIns, 'overpass', { at: spot, answer: mapAnswer(spot, 910_031, 910_032) });
+    await atSpot(context, spot);
+    await openApp(page);
+    const knob = page.getByTestId('radius-range').getByRole('slider');
+    await knob.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('radius')).toContainText('Search radius (220 m)');
+    await expect.poll(async () => (await readStore<{ cart: { radius: number } }>(page, 'settings'))?.cart.radius).toBe(220);
+    await findShop(page, 'Night Owl', 220);
+    await expect(page.getByTestId('shop-button')).toHaveText(/Night Owl/);
+    await expect(page.getByTestId('radius')).toHaveCount(0);
+  });
+
+  test.describe('in Russian', () => {
+    test.use({ locale: 'ru-RU' });
+
+    test('the calendar button opens a date picker whose weeks begin on Monday', async ({ page }) => {
+      await openApp(page);
+      await expect(page.getByTestId('cart-empty')).toContainText('Ваша корзина пуста');
+      await page.getByTestId('calendar-button').click();
+      const picker = page.locator('ion-modal ion-datetime');
+      await expect(picker).toBeVisible();
+      // The narrow names of the days: Monday first, Sunday last.
+      await expect(picker.locator('.calendar-days-of-week > div')).toHaveText(['П', 'В', 'С', 'Ч', 'П', 'С', 'В']);
     });
   });
 });
