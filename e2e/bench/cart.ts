@@ -189,9 +189,9 @@ async function main(): Promise<void> {
     const addedRequests = requests;
 
     console.log(summary('scan to updated screen, line raised (map shop)', merged.map((t) => t.dom)) + `; server requests: ${mergedRequests}`);
-    console.log(summary('  script time of the whole scan, saves after the frame included', merged.map((t) => t.script)));
+    console.log(summary('  JavaScript time of the whole scan as Chromium counts it, the saves after the frame included', merged.map((t) => t.script)));
     console.log(summary('scan to updated screen, new line (shop without map id)', added.map((t) => t.dom)) + `; server requests: ${addedRequests}`);
-    console.log(summary('  script time of the whole scan, saves after the frame included', added.map((t) => t.script)));
+    console.log(summary('  JavaScript time of the whole scan as Chromium counts it, the saves after the frame included', added.map((t) => t.script)));
     console.log('frame budget: 16 ms of script time from the tap to the updated screen');
   } finally {
     await browser.close();
