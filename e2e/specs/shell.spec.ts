@@ -51,6 +51,16 @@ test.describe('tabs and routes', () => {
     }
   });
 
+  test('tabs not opened yet still open while offline', async ({ page, context }) => {
+    await page.goto('/');
+    await page.getByTestId('slide-skip').click();
+    await context.setOffline(true);
+    await page.getByTestId('tab-shops').click();
+    await expect(page).toHaveURL(/\/tab\/shops$/);
+    await expect(page.locator('ion-title').filter({ hasText: 'Stores' }).first()).toBeVisible();
+    await context.setOffline(false);
+  });
+
   test('an unknown address under /tab lands on the cart', async ({ page }) => {
     await page.goto('/tab/nowhere/at/all');
     await expect(page).toHaveURL(/\/tab\/cart$/);

@@ -1,4 +1,8 @@
+import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
+
+// Every screen is in the bundle: a screen loaded on demand could not open while offline.
+const PAGES = import.meta.glob<Component>('../../templates/*.vue', { eager: true, import: 'default' });
 
 export type TabName = 'cart' | 'list' | 'products' | 'shops' | 'settings';
 
@@ -34,7 +38,11 @@ export function stateUrl(name: StateName, params: Record<string, string | number
 }
 
 export function routes(): RouteRecordRaw[] {
-  const page = (name: string) => () => import(`../../templates/${name}.vue`);
+  const page = (name: string): Component => {
+    const component = PAGES[`../../templates/${name}.vue`];
+    if (!component) throw new Error(`no template ${name}`);
+    return component;
+  };
   return [
     { path: '/', redirect: '/tab/cart' },
     {
