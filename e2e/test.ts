@@ -42,3 +42,27 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await skip.click();
   await expect(skip).toBeHidden();
 }
+
+/**
+ * Writes the app's store before the app first runs: on a page of the app's
+ * origin that is not the app, so nothing of it reads or writes meanwhile.
+ */
+export async function seedStore(page: Page, stored: Record<string, unknown>): Promise<void> {
+  await page.goto('/favicon.svg');
+  await page.evaluate(async (values) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('kvitano');
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('kv', 'readwrite');
+        for (const [key, value] of Object.entries(values)) tx.objectStore('kv').put(JSON.stringify(value), key);
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, stored);
+}

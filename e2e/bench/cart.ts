@@ -6,6 +6,7 @@
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import globalSetup from '../global-setup';
 import { chromiumPath } from '../chromium';
+import { seedStore } from '../test';
 
 const PRODUCTS = 10_000;
 const LINES = 100;
@@ -38,25 +39,6 @@ function catalogue() {
 /** Lines of every 97th product, stored last line first. */
 const cartLines = () => Array.from({ length: LINES }, (_, i) => [1 + i * 97, { count: 1 + (i % 3) }]).reverse();
 
-async function seed(page: Page, stored: Record<string, unknown>): Promise<void> {
-  await page.goto('/favicon.svg');
-  await page.evaluate(async (values) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('kvitano');
-      open.onupgradeneeded = () => open.result.createObjectStore('kv');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('kv', 'readwrite');
-        for (const [key, value] of Object.entries(values)) tx.objectStore('kv').put(JSON.stringify(value), key);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, stored);
-}
 
 interface Timing {
   /** From the tap until the DOM shows the change. */
@@ -135,7 +117,7 @@ async function main(): Promise<void> {
     await context.addInitScript('window.__name = (fn) => fn;');
     const page = await context.newPage();
     const products = catalogue();
-    await seed(page, { slideshow: true, shops: [MAP_SHOP, STALL, OTHER], products, cart: cartLines() });
+    await seedStore(page, { slideshow: true, shops: [MAP_SHOP, STALL, OTHER], products, cart: cartLines() });
     await page.goto('/');
     await page.getByTestId('cart-line').first().waitFor();
     const serialise = await page.evaluate(() => {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, readStore } from '../test';
+import { test, expect, readStore, seedStore } from '../test';
 
 // This spec's own products and shop, so nothing here meets another spec's data.
 const SHOP = { id: 801, name: 'Detail Market', description: 'Seed street 4' };
@@ -26,29 +26,6 @@ const APPLES = {
 
 type Pair = [number, Record<string, unknown>];
 
-/**
- * Writes the app's store before the app first runs: on a page of the app's
- * origin that is not the app, so nothing of it reads or writes meanwhile.
- */
-async function seed(page: Page, stored: Record<string, unknown>): Promise<void> {
-  await page.goto('/favicon.svg');
-  await page.evaluate(async (values) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('kvitano');
-      open.onupgradeneeded = () => open.result.createObjectStore('kv');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('kv', 'readwrite');
-        for (const [key, value] of Object.entries(values)) tx.objectStore('kv').put(JSON.stringify(value), key);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, stored);
-}
 
 /** The cart's lines in screen order (newest first), stored last line first. */
 function cart(...lines: Pair[]): Pair[] {
@@ -56,7 +33,7 @@ function cart(...lines: Pair[]): Pair[] {
 }
 
 async function seedCart(page: Page, ...lines: Pair[]): Promise<void> {
-  await seed(page, { slideshow: true, shops: [SHOP], products: [APPLES, WATER], cart: cart(...lines) });
+  await seedStore(page, { slideshow: true, shops: [SHOP], products: [APPLES, WATER], cart: cart(...lines) });
 }
 
 const detail = (page: Page) => page.getByTestId('cart-detail');
