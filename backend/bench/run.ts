@@ -25,7 +25,7 @@ const PRICES = 1_000_000;
 const DEVICES = 64;
 const CONNECTIONS = 64;
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 10)));
-const WARMUP_SECONDS = 2;
+const WARMUP_SECONDS = 5;
 
 // Shops spread over about 110 km by 107 km; a 10 km circle holds some 500 of them.
 const REGION = { lat: 50, lon: 10, dLat: 1, dLon: 1.5 };
@@ -148,6 +148,8 @@ interface Figure {
 }
 
 async function load(url: string, route: string, keys: string[], next: () => Req, seconds: number): Promise<Figure> {
+  // Keys in turn: the 64 requests in flight come from 64 devices, as from 64 phones.
+  let turn = 0;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -160,7 +162,7 @@ async function load(url: string, route: string, keys: string[], next: () => Req,
             ...req,
             method: r.method,
             path: r.path,
-            headers: { apikey: keys[pick(keys.length)]!, ...(r.body ? { 'content-type': 'application/json' } : {}) },
+            headers: { apikey: keys[turn++ % keys.length]!, ...(r.body ? { 'content-type': 'application/json' } : {}) },
             ...(r.body ? { body: r.body } : {}),
           };
         },

@@ -183,10 +183,11 @@ for (const dialect of DIALECTS) {
         for (const barcode of [BARCODE, 'x']) {
           const expected = (await currentPrices(t.database.db, barcode)).map((p) => ({
             shop_id: p.shopId, cents: p.cents, sale: p.sale ? 1 : 0, created_at: p.createdAt, lat: p.lat, lon: p.lon,
+            cell: p.lon === null ? null : Math.floor((p.lon + 180) / 0.25), osm: p.osm, name: p.name,
           }));
           const held = await t.database.db
             .selectFrom('current_prices')
-            .select(['shop_id', 'cents', 'sale', 'created_at', 'lat', 'lon'])
+            .select(['shop_id', 'cents', 'sale', 'created_at', 'lat', 'lon', 'cell', 'osm', 'name'])
             .where('barcode', '=', barcode)
             .execute();
           const order = (r: { shop_id: number }[]) => [...r].sort((x, y) => x.shop_id - y.shop_id);
@@ -213,7 +214,7 @@ for (const dialect of DIALECTS) {
       expect(await moderatePrice(t.database.db, older!.id, 'publish', t.config, t.clock.now())).not.toBe(false);
       await agree();
       await t.request('POST', '/shops', { key: a, body: { osm: 2, name: 'Two', lat: 50.001, lon: 10.002, osm_type: 'w' } });
-      await t.request('POST', '/shops', { key: a, body: { osm: 1, name: 'One', lat: 50.5, lon: 10.5, osm_type: 'n' } });
+      await t.request('POST', '/shops', { key: a, body: { osm: 1, name: 'One renamed', lat: 50.5, lon: 10.5, osm_type: 'n' } });
       await agree();
       // Removing the current price brings the one before it back.
       const latest = await t.database.db.selectFrom('prices').select('id').where('shop_id', '=', 1).where('barcode', '=', BARCODE).orderBy('id', 'desc').executeTakeFirstOrThrow();
@@ -228,13 +229,28 @@ for (const dialect of DIALECTS) {
       expect(await t.count('shops')).toBe(3);
     });
 
-    it('finds shops across the date line', async () => {
+    it('finds shops across the date line and near the pole', async () => {
       const t = await testApp(dialect);
       const key = await t.register();
       await t.request('POST', '/shops', { key, body: { osm: 1, name: 'East', lat: -17.8, lon: 179.99, osm_type: 'n' } });
       await t.request('POST', `/prices/shops/1/products/${BARCODE}`, { key, body: { price: '4.00' } });
       const res = await t.request('GET', gps('dist', undefined, { lat: -17.8, lon: -179.99 }), { key });
       expect(res.body.prices.map((o: { osm: number; dist: number }) => [o.osm, o.dist])).toEqual([[1, 2117]]);
+
+      // Near the pole the circle spans most longitudes.
+      await t.request('POST', '/shops', { key, body: { osm: 2, name: 'Pole', lat: 89.95, lon: 0, osm_type: 'n' } });
+      await t.request('POST', `/prices/shops/2/products/${BARCODE}`, { key, body: { price: '4.00' } });
+      const polar = await t.request('GET', gps('dist', undefined, { lat: 89.95, lon: 120 }), { key });
+      const rad = Math.PI / 180;
+      const expected = 6_371_008.8 * Math.acos(Math.sin(89.95 * rad) ** 2 + Math.cos(89.95 * rad) ** 2 * Math.cos(120 * rad));
+      expect(polar.body.prices.map((o: { osm: number; dist: number }) => [o.osm, o.dist])).toEqual([[2, Math.round(expected)]]);
+
+      // Short of the pole the circle is wider in longitude than radius / cos(latitude) says:
+      // this shop is 9923 m away at 26.5° of longitude, past that estimate of 25.8°.
+      await t.request('POST', '/shops', { key, body: { osm: 3, name: 'Far north', lat: 89.82136, lon: 26.5, osm_type: 'n' } });
+      await t.request('POST', `/prices/shops/3/products/${BARCODE}`, { key, body: { price: '4.00' } });
+      const north = await t.request('GET', gps('dist', undefined, { lat: 89.8, lon: 0 }), { key });
+      expect(north.body.prices.map((o: { osm: number; dist: number }) => [o.osm, o.dist])).toEqual([[3, 9923]]);
     });
 
     it('needs a known key', async () => {

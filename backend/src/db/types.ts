@@ -85,7 +85,7 @@ export interface SubscriptionsTable {
   last_push_at: string | null;
 }
 
-/** The latest published price per product and shop, kept by triggers (migration 1002). */
+/** The latest published price per product and shop, kept by triggers (migrations 1002, 1003). */
 export interface CurrentPricesTable {
   barcode: string;
   shop_id: number;
@@ -93,9 +93,13 @@ export interface CurrentPricesTable {
   cents: number;
   sale: number;
   created_at: string;
-  /** The shop's position, copied so that one index finds a product around a place. */
+  /** The shop's position, map id and name, copied so that one index finds a product around a place. */
   lat: number | null;
   lon: number | null;
+  /** The shop's longitude cell (migration 1003): floor((lon + 180) / CELL_DEGREES). */
+  cell: number | null;
+  osm: number | null;
+  name: string | null;
 }
 
 export interface DB {

@@ -1,6 +1,8 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import { inTransaction } from '../db/database.js';
-import type { CurrentPricesTable, DB, Db, PointsLedgerTable, Shop } from '../db/types.js';
+// The cell width is the one the stored cells were computed with.
+import { CELL_DEGREES } from '../db/migrations/1003_current_prices_cells.js';
+import type { CurrentPricesTable, DB, Db, PointsLedgerTable } from '../db/types.js';
 import { getPoints } from './points.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
@@ -62,34 +64,33 @@ export class NearbySearch {
 
   async search(req: NearbyRequest, now: Date): Promise<NearbyAnswer> {
     const { db, settings } = this;
-    const device = await db
-      .selectFrom('devices')
-      .leftJoin('shops', 'shops.id', 'devices.last_shop_id')
-      .select(['devices.points', 'shops.lat', 'shops.lon'])
-      .where('devices.id', '=', req.deviceId)
-      .executeTakeFirstOrThrow();
-    if (device.points < settings.pointsPerPage) {
-      return { balance: { action: 'error', points: device.points }, prices: [] };
-    }
-
-    const centre =
-      req.position ?? (device.lat !== null && device.lon !== null ? { lat: device.lat, lon: device.lon } : undefined);
+    const centre = req.position ?? (await lastShopPosition(db, req.deviceId));
     const candidates = centre ? await offersAround(db, req.barcode, centre, settings.radiusM) : [];
     candidates.sort(req.sort === 'price' ? byPrice : byDistance);
 
     const start = (req.page - 1) * settings.pageSize;
     const page = candidates.slice(start, start + settings.pageSize).map((c) => c.offer);
-    if (page.length === 0) return { balance: { action: 'update', points: device.points }, prices: [] };
-    page[0] = { ...page[0]!, more: candidates.length > start + settings.pageSize };
-
-    const points =
-      settings.pointsPerPage === 0
-        ? device.points
-        : await this.charges.spend(req.deviceId, settings.pointsPerPage, iso(now));
-    // Someone else spent the last points between the look and the charge.
-    if (points === undefined) return { balance: { action: 'error', points: await getPoints(db, req.deviceId) }, prices: [] };
-    return { balance: { action: 'update', points }, prices: page };
+    const cost = settings.pointsPerPage;
+    if (page.length > 0) {
+      page[0] = { ...page[0]!, more: candidates.length > start + settings.pageSize };
+      // The charge itself checks the points, so the common search reads the device only once.
+      const paid = cost === 0 ? await getPoints(db, req.deviceId) : await this.charges.spend(req.deviceId, cost, iso(now));
+      if (paid !== undefined) return { balance: { action: 'update', points: paid }, prices: page };
+      return { balance: { action: 'error', points: await getPoints(db, req.deviceId) }, prices: [] };
+    }
+    const points = await getPoints(db, req.deviceId);
+    return { balance: { action: points < cost ? 'error' : 'update', points }, prices: [] };
   }
+}
+
+async function lastShopPosition(db: Db, deviceId: number): Promise<{ lat: number; lon: number } | undefined> {
+  const shop = await db
+    .selectFrom('devices')
+    .innerJoin('shops', 'shops.id', 'devices.last_shop_id')
+    .select(['shops.lat', 'shops.lon'])
+    .where('devices.id', '=', deviceId)
+    .executeTakeFirst();
+  return shop && shop.lat !== null && shop.lon !== null ? { lat: shop.lat, lon: shop.lon } : undefined;
 }
 
 interface Charge {
@@ -173,7 +174,10 @@ async function chargeAll(trx: Db, batch: Charge[]): Promise<(number | undefined)
   return results;
 }
 
-type OfferRow = Pick<CurrentPricesTable, 'cents' | 'sale' | 'created_at' | 'lat' | 'lon'> & Pick<Shop, 'osm' | 'name'>;
+type OfferRow = Pick<CurrentPricesTable, 'cents' | 'sale' | 'created_at' | 'lat' | 'lon' | 'osm' | 'name'>;
+
+/** A box wider than this many cells (only near the poles) is searched by latitude alone. */
+const MAX_CELLS = 64;
 
 async function offersAround(
   db: Db,
@@ -182,16 +186,20 @@ async function offersAround(
   radiusM: number,
 ): Promise<Candidate[]> {
   const box = boundingBox(centre.lat, centre.lon, radiusM);
-  // The box is one range of the (barcode, lat, lon) index; the exact circle is drawn here. Written
-  // as SQL because on this hot path building the query cost more than running it.
-  const lon = longitudeRanges(box.minLon, box.maxLon).map(([from, to]) => sql`(c.lon >= ${from} and c.lon <= ${to})`);
+  const ranges = longitudeRanges(box.minLon, box.maxLon);
+  const cells = ranges.flatMap(([from, to]) => cellsBetween(from, to));
+  // The box is a few ranges of the (barcode, cell, lat) index, which holds every column read
+  // here; the exact circle is drawn below. Written as SQL because on this hot path building the
+  // query cost more than running it.
+  const inCells = cells.length <= MAX_CELLS ? sql`and cell in (${sql.join(cells)})` : sql``;
+  const lon = ranges.map(([from, to]) => sql`(lon >= ${from} and lon <= ${to})`);
   const { rows } = await sql<OfferRow>`
-    select c.cents, c.sale, c.created_at, c.lat, c.lon, s.osm, s.name
-    from current_prices c join shops s on s.id = c.shop_id
-    where c.barcode = ${barcode} and c.lat >= ${box.minLat} and c.lat <= ${box.maxLat} and (${sql.join(lon, sql` or `)})`.execute(db);
+    select cents, sale, created_at, lat, lon, osm, name from current_prices
+    where barcode = ${barcode} ${inCells} and lat >= ${box.minLat} and lat <= ${box.maxLat}
+      and (${sql.join(lon, sql` or `)})`.execute(db);
   const found: Candidate[] = [];
   for (const r of rows) {
-    if (r.lat === null || r.lon === null) continue;
+    if (r.lat === null || r.lon === null || r.osm === null) continue;
     const exactDist = distanceM(centre.lat, centre.lon, r.lat, r.lon);
     if (exactDist > radiusM) continue;
     found.push({
@@ -210,6 +218,12 @@ async function offersAround(
     });
   }
   return found;
+}
+
+function cellsBetween(fromLon: number, toLon: number): number[] {
+  const first = Math.floor((fromLon + 180) / CELL_DEGREES);
+  const last = Math.floor((toLon + 180) / CELL_DEGREES);
+  return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
 }
 
 /** A longitude span as ranges within -180..180: near the date line it wraps into two. */

@@ -39,9 +39,14 @@ export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number
 
 /** A latitude/longitude box that holds every point within `radiusM` of the centre (for an index pre-filter). */
 export function boundingBox(lat: number, lon: number, radiusM: number) {
-  const dLat = (radiusM / EARTH_RADIUS_M) * (180 / Math.PI);
-  const cos = Math.cos(lat * (Math.PI / 180));
-  const dLon = cos < 1e-9 ? 180 : Math.min(180, dLat / cos);
+  const rad = Math.PI / 180;
+  const angle = radiusM / EARTH_RADIUS_M;
+  const dLat = angle / rad;
+  // A circle around a pole spans every longitude. Elsewhere the widest point of the circle is
+  // where a meridian touches it, asin(sin(angle) / cos(lat)) away: dLat / cos(lat) falls short
+  // of it towards the poles.
+  const ratio = Math.sin(Math.min(angle, Math.PI / 2)) / Math.cos(lat * rad);
+  const dLon = lat + dLat >= 90 || lat - dLat <= -90 || ratio >= 1 ? 180 : Math.asin(ratio) / rad;
   return { minLat: lat - dLat, maxLat: lat + dLat, minLon: lon - dLon, maxLon: lon + dLon };
 }
 
