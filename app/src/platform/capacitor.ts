@@ -177,6 +177,18 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       restart: () => {
         window.location.assign('/');
       },
+      // A web view hides its page when the app goes to the background, on phones too.
+      onHide: (listener) => {
+        const hidden = () => {
+          if (document.visibilityState === 'hidden') listener();
+        };
+        window.addEventListener('pagehide', listener);
+        document.addEventListener('visibilitychange', hidden);
+        return () => {
+          window.removeEventListener('pagehide', listener);
+          document.removeEventListener('visibilitychange', hidden);
+        };
+      },
     },
     network: {
       online: () => status.connected && status.connectionType !== 'none',

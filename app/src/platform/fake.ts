@@ -82,6 +82,8 @@ export interface FakePlatform extends Platform {
   deliverPush(message: PushMessage): void;
   /** Reports a new push token to the app's listener. */
   refreshToken(token: string): void;
+  /** Sends the app to the background. */
+  hide(): void;
 }
 
 export function createFakePlatform(
@@ -120,6 +122,7 @@ export function createFakePlatform(
   };
   const tokenListeners: ((token: string) => void)[] = [];
   const messageListeners: ((message: PushMessage) => void)[] = [];
+  const hideListeners = new Set<() => void>();
   const memory = store instanceof MemoryStore ? store : new MemoryStore();
 
   return {
@@ -134,11 +137,18 @@ export function createFakePlatform(
       state.pushToken = token;
       for (const l of tokenListeners) l(token);
     },
+    hide() {
+      for (const l of [...hideListeners]) l();
+    },
     app: {
       ready: async () => undefined,
       version: async () => state.version,
       restart: () => {
         records.restarts++;
+      },
+      onHide: (listener) => {
+        hideListeners.add(listener);
+        return () => hideListeners.delete(listener);
       },
     },
     network: {

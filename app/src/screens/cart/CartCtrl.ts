@@ -186,7 +186,10 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   );
   watch(settings, () => saveSettings(app.store, settings), { deep: true, immediate: true });
   watch(app.balance, () => app.balanceService.save(), { deep: true, immediate: true });
+  // A save put off until after the screen is drawn is written before the app goes away.
+  const stopHide = app.platform.app.onHide(() => saver.flush());
   onScopeDispose(() => {
+    stopHide();
     saver.flush();
     for (const timer of bumpTimers.values()) clearTimeout(timer);
   });

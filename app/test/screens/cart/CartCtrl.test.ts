@@ -401,9 +401,15 @@ describe('saving', () => {
     bed.app.cart.all[0]!.options.count = 3;
     await nextTick();
     expect(writes).toBe(2);
-    bed.scope.stop();
+    // The app goes to the background before the deferred save ran.
+    bed.platform.hide();
     expect(writes).toBe(3);
     expect(bed.app.store.get('cart')).toEqual([[1, { count: 3, price: 0 }]]);
+    bed.app.cart.all[0]!.options.count = 4;
+    await nextTick();
+    bed.scope.stop();
+    expect(writes).toBe(4);
+    expect(bed.app.store.get('cart')).toEqual([[1, { count: 4, price: 0 }]]);
     expect(bed.app.store.get('products')).toEqual([milk({ name: 'Whole milk' })]);
   });
 
