@@ -143,7 +143,7 @@ async function seedSqlite(file: string, gen: Generated, rows: Rows, log: (line: 
     let n = 0;
     for (const p of rows.prices()) {
       price.run(1 + p.shop, barcodeOf(p.barcode), p.cents, p.sale, p.device, p.published ? 'published' : 'pending', p.at, p.published ? p.at : null);
-      if (++n % 250_000 === 0) log(`  sqlite: ${n} prices`);
+      if (++n % 250_000 === 0) log(`${n} prices`);
     }
     for (let b = 0; b < gen.barcodes; b++) {
       for (const r of namesOf(b)) name.run(barcodeOf(b), r.device, r.name, r.name.toLowerCase(), start);
@@ -203,7 +203,7 @@ async function seedPostgres(url: string, gen: Generated, rows: Rows, log: (line:
         ],
       );
       n += c.length;
-      if (n % 250_000 === 0) log(`  postgres: ${n} prices`);
+      if (n % 250_000 === 0) log(`${n} prices`);
     });
     const names = function* () {
       for (let b = 0; b < gen.barcodes; b++) for (const r of namesOf(b)) yield { barcode: barcodeOf(b), ...r };

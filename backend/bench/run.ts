@@ -130,8 +130,9 @@ interface Server {
 
 async function startServer(script: string, env: Record<string, string>): Promise<Server> {
   const port = await freePort();
+  // The server runs compiled, as in production; the bare route and the load through tsx.
   const child = fork(path.join(here, script), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : [],
     env: {
       ...process.env,
       ...env,
@@ -206,6 +207,8 @@ interface Figure {
   p99: number;
   errors: number;
   statuses: Record<string, number>;
+  /** The machine's load average over the last minute, when the figure was taken. */
+  load: number;
 }
 
 let round = 0;
@@ -230,6 +233,7 @@ async function measure(url: string, scenario: Scenario, loaders: Loader[], secon
     p99: histogram.getValueAtPercentile(99) / 1000,
     errors: results.reduce((a, r) => a + r.errors, 0),
     statuses,
+    load: os.loadavg()[0]!,
   };
 }
 
@@ -251,12 +255,12 @@ async function drive(server: Server, db: Db | '-', workers: number, list: Scenar
 
 // --- the table ----------------------------------------------------------------------------------
 
-const COLUMNS = `${'scenario'.padEnd(36)}${'db'.padEnd(10)}${'workers'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x ceiling'.padStart(11)}${'errors'.padStart(8)}`;
+const COLUMNS = `${'scenario'.padEnd(36)}${'db'.padEnd(10)}${'workers'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x ceiling'.padStart(11)}${'errors'.padStart(8)}${'load'.padStart(7)}`;
 
 function line(f: Figure, ceiling: number | undefined): string {
   const ratio = ceiling ? (f.rps / ceiling).toFixed(2) : '';
   const ms = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
-  return `${TITLES[f.scenario].padEnd(36)}${f.db.padEnd(10)}${String(f.workers).padStart(8)}${f.rps.toFixed(0).padStart(10)}${ms(f.p50).padStart(9)}${ms(f.p99).padStart(9)}${ratio.padStart(11)}${String(f.errors).padStart(8)}`;
+  return `${TITLES[f.scenario].padEnd(36)}${f.db.padEnd(10)}${String(f.workers).padStart(8)}${f.rps.toFixed(0).padStart(10)}${ms(f.p50).padStart(9)}${ms(f.p99).padStart(9)}${ratio.padStart(11)}${String(f.errors).padStart(8)}${f.load.toFixed(1).padStart(7)}`;
 }
 
 function report(figures: Figure[]): void {
@@ -264,7 +268,8 @@ function report(figures: Figure[]): void {
   const find = (scenario: Scenario, db: Db, workers: number) => figures.find((f) => f.scenario === scenario && f.db === db && f.workers === workers);
   console.log(
     `\n${CONNECTIONS} connections from ${workerCounts.map((w) => `${loadersFor(w)}`).join('/')} load processes (for ${workerCounts.join('/')} workers), ` +
-      `${SECONDS} s per figure after ${WARMUP} s of warm-up, ${PRICES} prices, loopback, Node ${process.version}, ${os.cpus().length} cores\n`,
+      `${SECONDS} s per figure after ${WARMUP} s of warm-up, ${PRICES} prices, loopback, Node ${process.version}, ${os.cpus().length} cores; ` +
+      'load: the load average of the machine when the figure was taken\n',
   );
   console.log(COLUMNS);
   const order = (f: Figure) => [SCENARIOS.indexOf(f.scenario), f.db === 'postgres' ? 1 : 0, f.workers];
@@ -348,7 +353,7 @@ async function main(): Promise<void> {
       for (const db of appScenarios.length ? dbs : []) {
         const { url, data } = prepared.get(db)!;
         log(`${db}, ${workers} workers`);
-        const server = await startServer('server.ts', { WORKERS: String(workers), DATABASE_URL: url });
+        const server = await startServer('server.mjs', { WORKERS: String(workers), DATABASE_URL: url });
         try {
           await drive(server, db, workers, appScenarios, data, figures);
         } finally {

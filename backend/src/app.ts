@@ -9,11 +9,14 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { authPlugin } from './auth.js';
+import { LocalBroadcast, type Broadcast } from './cluster.js';
 import type { Config } from './config.js';
 import { openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
+import { GroupWriter, PoolWriter } from './db/writer.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
+import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
 import { badsRoutes } from './routes/bads.js';
 import { devicesRoutes } from './routes/devices.js';
@@ -30,6 +33,9 @@ declare module 'fastify' {
     db: Kysely<DB>;
     dialect: DialectName;
     events: DomainEvents;
+    /** Every change to the database goes through it (db/writer.ts). */
+    writer: AppWriter;
+    broadcast: Broadcast;
     /** The current time; tests move it to check periods and windows. */
     clock: () => Date;
   }
@@ -43,6 +49,10 @@ export interface AppDeps {
   clock?: () => Date;
   /** Where push messages go; by default FCM when `config.fcmCredentials` is set, else the log. */
   pushSender?: PushSender;
+  /** Where changes go; by default a writer on `database` in this process. */
+  writer?: AppWriter;
+  /** Reaches every process of the server; by default this one alone. */
+  broadcast?: Broadcast;
 }
 
 export type App = FastifyInstance;
@@ -101,11 +111,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const database = deps.database ?? openDatabase(config.databaseUrl);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
-  if (!deps.database) app.addHook('onClose', async () => database.close());
+  const writer =
+    deps.writer ?? (database.dialect === 'sqlite' ? new GroupWriter(database.db, writes(config)) : new PoolWriter(database.db, writes(config)));
+  app.decorate('writer', writer);
+  app.decorate('broadcast', deps.broadcast ?? new LocalBroadcast());
 
   // Domain.
   app.decorate('events', new DomainEvents((error) => app.log.error({ err: error }, 'price-published listener failed')));
   await app.register(pushPlugin, { sender: deps.pushSender });
+  // The push messages under way may still have changes to make.
+  app.addHook('onClose', async () => {
+    await app.push.whenIdle();
+    await writer.drain();
+    if (!deps.database) await database.close();
+  });
 
   await app.register(swagger, {
     openapi: {

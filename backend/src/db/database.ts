@@ -21,7 +21,16 @@ const pgTypes = {
   },
 };
 
-export function openDatabase(url: string, options: { poolSize?: number } = {}): Database {
+export interface OpenOptions {
+  poolSize?: number;
+  /**
+   * SQLite only: this connection only reads, because another process is the writer. A write by
+   * mistake fails at once instead of waiting for the write lock (which would stop the event loop).
+   */
+  readOnly?: boolean;
+}
+
+export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -36,8 +45,13 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
     // Without table statistics SQLite picks poor indexes once tables grow (all of a device's
     // prices instead of one shop's few for a product): gather them now and then, cheaply.
     sqlite.pragma('analysis_limit = 1000');
-    sqlite.pragma('optimize = 0x10002');
-    const optimizer = setInterval(() => sqlite.pragma('optimize'), 3_600_000).unref();
+    let optimizer: NodeJS.Timeout | undefined;
+    if (options.readOnly) {
+      sqlite.pragma('query_only = ON');
+    } else {
+      sqlite.pragma('optimize = 0x10002');
+      optimizer = setInterval(() => sqlite.pragma('optimize'), 3_600_000).unref();
+    }
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     return {
       db,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { claimBonus, registerDevice, resetDevice, setPushToken } from '../domain/devices.js';
+import { FORGET_DEVICE, hashDeviceKey, newDeviceKey } from '../auth.js';
+import { iso } from '../domain/values.js';
 import { getPoints } from '../domain/points.js';
 import { badRequest, NO_NUL } from './schemas.js';
 
@@ -39,7 +40,8 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (Buffer.byteLength(description) > config.deviceDescriptionMaxBytes) {
         throw badRequest(`The device description exceeds ${config.deviceDescriptionMaxBytes} bytes`);
       }
-      const { key } = await registerDevice(app.db, description, config, app.clock());
+      const key = newDeviceKey();
+      await app.writer.run('registerDevice', { keyHash: hashDeviceKey(key), description, at: iso(app.clock()) });
       return { apikey: key };
     },
   );
@@ -56,7 +58,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await setPushToken(app.db, request.device!.id, request.body.token, app.clock());
+      await app.writer.run('setPushToken', { deviceId: request.device!.id, token: request.body.token, at: iso(app.clock()) });
       return { success: true };
     },
   );
@@ -91,7 +93,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const result = await claimBonus(app.db, request.device!.id, config, app.clock());
+      const result = await app.writer.run('claimBonus', { deviceId: request.device!.id, at: iso(app.clock()) });
       return result.granted
         ? { status: 'success' as const, bonus: result.bonus, balance: result.balance }
         : { status: 'error' as const, bonus: 0, balance: result.balance };
@@ -109,7 +111,8 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await resetDevice(app.db, request.device!.id);
+      await app.writer.run('resetDevice', { deviceId: request.device!.id });
+      app.broadcast.publish(FORGET_DEVICE, request.device!.id);
       return { status: 'success' };
     },
   );

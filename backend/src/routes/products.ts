@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bestName, reportName, searchNames } from '../domain/names.js';
+import { bestName, searchNames } from '../domain/names.js';
 import { iso } from '../domain/values.js';
 import { Barcode, NameText, ProductParams } from './schemas.js';
 
@@ -69,7 +69,8 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { barcode, name } = request.body;
-      const recorded = name !== undefined && (await reportName(app.db, request.device!.id, barcode, name, iso(app.clock())));
+      const recorded =
+        name !== undefined && (await app.writer.run('reportName', { deviceId: request.device!.id, barcode, name, at: iso(app.clock()) }));
       return { status: recorded ? 'success' : 'ignored' };
     },
   );

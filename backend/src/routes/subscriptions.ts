@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { subscribe, unsubscribe } from '../domain/push.js';
 import { iso } from '../domain/values.js';
 import { ProductParams } from './schemas.js';
 
@@ -17,7 +16,7 @@ export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const done = await subscribe(app.db, request.device!.id, request.params.barcode, iso(app.clock()));
+      const done = await app.writer.run('subscribe', { deviceId: request.device!.id, barcode: request.params.barcode, at: iso(app.clock()) });
       return done ? { subscribe: true } : { subscribe: false, shop: 'request' as const };
     },
   );
@@ -34,7 +33,7 @@ export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await unsubscribe(app.db, request.device!.id, request.params.barcode);
+      await app.writer.run('unsubscribe', { deviceId: request.device!.id, barcode: request.params.barcode });
       return { unsubscribe: true };
     },
   );
