@@ -28,7 +28,9 @@ export type RelayOutcome =
   | { kind: 'hit' | 'miss' | 'stale'; answer: RelayAnswer }
   | { kind: 'rejected'; status: number }
   | { kind: 'failed'; reason: string; retryAfterS?: number }
-  | { kind: 'timeout' };
+  | { kind: 'timeout' }
+  /** The same client already waits for an answer. */
+  | { kind: 'one-at-a-time'; retryAfterS: number };
 
 interface CacheEntry extends RelayAnswer {
   fetchedAt: number;
@@ -54,21 +56,36 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+interface ClientPause {
+  until: number;
+  backoffMs: number;
+}
+
+// The client whose query drew a 429 waits what upstream asked, or a doubling pause.
 const BACKOFF_FIRST_MS = 2_000;
 const BACKOFF_MAX_MS = 300_000;
+// Everyone else pauses briefly: one client's heavy queries must not lock all users out for minutes.
+const PAUSE_ALL_FIRST_MS = 1_000;
+const PAUSE_ALL_MAX_MS = 30_000;
 
 /**
  * Relays map queries to a shared Overpass instance the way its operators ask:
  * few requests at once, none while it has told us to back off, and the same
- * query text never fetched twice within the cache time.
+ * query text never fetched twice within the cache time. Shared fairly: a client
+ * (a device) waits for one answer at a time, and a 429 pauses mostly the client
+ * whose query drew it.
  */
 export class OverpassRelay {
   private readonly cache: LRUCache<string, CacheEntry>;
   private readonly inflight = new Map<string, Promise<FetchResult>>();
   private readonly queue: Waiter[] = [];
+  /** Clients waiting for an answer, with the deadline of that wait. */
+  private readonly waiting = new Map<string, number>();
+  /** Back-off per client; forgotten after five quiet minutes past its end. */
+  private readonly clientPauses = new LRUCache<string, ClientPause>({ max: 100_000, ttl: 2 * BACKOFF_MAX_MS });
   private active = 0;
   private pausedUntil = 0;
-  private backoffMs = 0;
+  private pauseAllMs = 0;
   private pumpTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -83,24 +100,42 @@ export class OverpassRelay {
     });
   }
 
-  async query(text: string): Promise<RelayOutcome> {
-    const deadline = this.now() + this.opts.timeoutMs;
+  /** Answers the query for a client (a device), from the cache or upstream. */
+  async query(text: string, client: string): Promise<RelayOutcome> {
+    const now = this.now();
+    const deadline = now + this.opts.timeoutMs;
     const cached = this.cache.get(text);
-    if (cached && this.now() - cached.fetchedAt < this.opts.cacheSeconds * 1000) {
+    if (cached && now - cached.fetchedAt < this.opts.cacheSeconds * 1000) {
       return { kind: 'hit', answer: cached };
     }
-    let pending = this.inflight.get(text);
-    if (!pending) {
-      pending = this.fetchInTurn(text, deadline).finally(() => this.inflight.delete(text));
-      this.inflight.set(text, pending);
+    // One waiting query per client keeps a single device from filling the queue for everyone.
+    const running = this.waiting.get(client);
+    if (running !== undefined) return { kind: 'one-at-a-time', retryAfterS: secondsUntil(running, now) };
+    this.waiting.set(client, deadline);
+    let result: FetchResult;
+    try {
+      result = await this.fetchFor(text, client, deadline);
+    } finally {
+      this.waiting.delete(client);
     }
-    const result = await raceDeadline(pending, deadline, this.now);
     if (result.ok) return { kind: 'miss', answer: result.answer };
     if (result.kind === 'rejected') return result;
     // The entry may have been refreshed by another request meanwhile.
     const fallback = this.cache.get(text) ?? cached;
     if (fallback) return { kind: 'stale', answer: fallback };
     return result;
+  }
+
+  private async fetchFor(text: string, client: string, deadline: number): Promise<FetchResult> {
+    const paused = this.clientPauses.get(client)?.until ?? 0;
+    if (paused >= deadline) return { ok: false, kind: 'failed', reason: 'busy', retryAfterS: secondsUntil(paused, this.now()) };
+    if (paused > this.now()) await sleep(paused - this.now());
+    let pending = this.inflight.get(text);
+    if (!pending) {
+      pending = this.fetchInTurn(text, client, deadline).finally(() => this.inflight.delete(text));
+      this.inflight.set(text, pending);
+    }
+    return raceDeadline(pending, deadline, this.now);
   }
 
   close(): void {
@@ -111,7 +146,7 @@ export class OverpassRelay {
     }
   }
 
-  private async fetchInTurn(text: string, deadline: number): Promise<FetchResult> {
+  private async fetchInTurn(text: string, client: string, deadline: number): Promise<FetchResult> {
     for (;;) {
       try {
         await this.turn(deadline);
@@ -121,26 +156,27 @@ export class OverpassRelay {
       }
       let result: FetchResult | 'retry';
       try {
-        result = await this.fetchOnce(text, deadline);
+        result = await this.fetchOnce(text, client, deadline);
       } finally {
         this.active--;
         this.pump();
       }
       if (result !== 'retry') {
         if (result.ok) {
-          this.backoffMs = 0;
+          this.pauseAllMs = 0;
+          this.clientPauses.delete(client);
           if (result.cacheable) this.cache.set(text, { ...result.answer, fetchedAt: this.now() });
         }
         return result;
       }
-      // 429: the pause is set; try again after it if our budget allows.
-      if (this.pausedUntil >= deadline) {
-        return { ok: false, kind: 'failed', reason: 'busy', retryAfterS: this.retryAfterS() };
-      }
+      // 429: the pauses are set; try again after them if our budget allows.
+      const until = Math.max(this.pausedUntil, this.clientPauses.get(client)?.until ?? 0);
+      if (until >= deadline) return { ok: false, kind: 'failed', reason: 'busy', retryAfterS: secondsUntil(until, this.now()) };
+      if (until > this.pausedUntil) await sleep(until - this.now());
     }
   }
 
-  private async fetchOnce(text: string, deadline: number): Promise<FetchResult | 'retry'> {
+  private async fetchOnce(text: string, client: string, deadline: number): Promise<FetchResult | 'retry'> {
     const remaining = deadline - this.now();
     if (remaining <= 0) return { ok: false, kind: 'timeout' };
     let res: Response;
@@ -160,7 +196,7 @@ export class OverpassRelay {
     }
     if (res.status === 429) {
       await res.body?.cancel();
-      this.backOff(res.headers.get('retry-after'));
+      this.backOff(res.headers.get('retry-after'), client);
       return 'retry';
     }
     if (res.status === 400) {
@@ -231,11 +267,17 @@ export class OverpassRelay {
     }
   }
 
-  private backOff(retryAfter: string | null): void {
+  private backOff(retryAfter: string | null, client: string): void {
+    const now = this.now();
     const asked = retryAfter !== null && /^\d+$/.test(retryAfter.trim()) ? Number(retryAfter) * 1000 : NaN;
-    this.backoffMs = Math.min(BACKOFF_MAX_MS, this.backoffMs ? this.backoffMs * 2 : BACKOFF_FIRST_MS);
-    const wait = Number.isFinite(asked) ? Math.min(BACKOFF_MAX_MS, Math.max(asked, 1000)) : this.backoffMs;
-    this.pausedUntil = Math.max(this.pausedUntil, this.now() + wait);
+    const previous = this.clientPauses.get(client);
+    const backoffMs = Math.min(BACKOFF_MAX_MS, previous ? previous.backoffMs * 2 : BACKOFF_FIRST_MS);
+    const wait = Number.isFinite(asked) ? Math.min(BACKOFF_MAX_MS, Math.max(asked, 1000)) : backoffMs;
+    this.clientPauses.set(client, { until: now + wait, backoffMs });
+    // The 429 also says our address is over its share right now: all wait a little, longer on
+    // each further 429, but never as long as upstream may have asked.
+    this.pauseAllMs = Math.min(PAUSE_ALL_MAX_MS, this.pauseAllMs ? this.pauseAllMs * 2 : PAUSE_ALL_FIRST_MS);
+    this.pausedUntil = Math.max(this.pausedUntil, now + Math.min(wait, this.pauseAllMs));
     // Whoever cannot outlast the pause hears so now instead of at its deadline.
     for (const w of [...this.queue]) {
       if (w.deadline <= this.pausedUntil) {
@@ -250,8 +292,16 @@ export class OverpassRelay {
   }
 
   private retryAfterS(): number {
-    return Math.max(1, Math.ceil((this.pausedUntil - this.now()) / 1000));
+    return secondsUntil(this.pausedUntil, this.now());
   }
+}
+
+function secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 class TooLarge extends Error {}

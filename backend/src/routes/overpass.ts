@@ -11,7 +11,11 @@ export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/api/interpreter',
     {
       // A relay open to anyone would spend the shared service's goodwill on strangers.
-      config: { auth: true },
+      config: {
+        auth: true,
+        // Its own budget, counted per device like every other: map queries cost a shared service.
+        rateLimit: { max: app.config.overpassRateMax, timeWindow: app.config.overpassRateWindowS * 1000 },
+      },
       schema: {
         summary: 'Relays a map query in the Overpass query language; answers Overpass JSON',
         security: [{ apiKey: [] }],
@@ -24,7 +28,7 @@ export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (Buffer.byteLength(data) > MAX_QUERY_BYTES) {
         return fail(reply, 400, `The map query is longer than ${MAX_QUERY_BYTES} bytes`);
       }
-      const out = await app.relay.query(data);
+      const out = await app.relay.query(data, `device:${req.device!.id}`);
       switch (out.kind) {
         case 'hit':
         case 'miss':
@@ -36,6 +40,9 @@ export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
         case 'timeout':
           req.log.warn('map data service timed out');
           return fail(reply, 504, 'The map data service did not answer in time');
+        case 'one-at-a-time':
+          reply.header('retry-after', String(out.retryAfterS));
+          return fail(reply, 429, 'A map query of this device is still running');
         case 'failed':
           req.log.warn({ reason: out.reason }, 'map data service failed');
           if (out.retryAfterS) reply.header('retry-after', String(out.retryAfterS));
