@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MapQuery } from '@kvitano/protocol';
 import type { FastifyReply } from 'fastify';
-import { Type } from 'typebox';
 import { LRUCache } from 'lru-cache';
 
 export interface OverpassOptions {
@@ -297,8 +297,6 @@ async function raceDeadline(p: Promise<FetchResult>, deadline: number, now: () =
   }
 }
 
-const Query = Type.Object({ data: Type.String({ minLength: 1 }) }, { additionalProperties: false });
-
 export const MAX_QUERY_BYTES = 8 * 1024;
 
 export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -323,7 +321,7 @@ export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Relays a map query in the Overpass query language; answers Overpass JSON',
         security: [{ apiKey: [] }],
-        querystring: Query,
+        querystring: MapQuery,
       },
     },
     async (req, reply) => {
