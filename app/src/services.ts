@@ -79,7 +79,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     language,
     ad: createAD(language, config.webUrl),
     ui,
-    navigator: createNavigator(platform, settings),
+    navigator: createNavigator(platform, settings, language),
     products,
     shops,
     cart,
