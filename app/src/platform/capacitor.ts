@@ -193,7 +193,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     device: {
       kind,
-      info: async () => (await Device.getInfo()) as unknown as DeviceInfo & Record<string, unknown>,
+      // Capacitor gives the device's uuid apart from the rest of its information.
+      info: async () => ({ ...(await Device.getInfo()), uuid: (await Device.getId()).identifier }) as unknown as DeviceInfo & Record<string, unknown>,
       languageTag: async () => {
         try {
           return (await Device.getLanguageTag()).value || undefined;
