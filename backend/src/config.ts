@@ -24,6 +24,10 @@ export interface Config {
   pricePointsPerDay: number;
   /** A price beyond this factor of its reference (either way) waits for moderation. */
   moderationFactor: number;
+  /** A device confirms another's held price only with this many published prices of its own... */
+  confirmMinPrices: number;
+  /** ...and registered at least this many days ago. */
+  confirmMinDays: number;
   cheaperRadiusM: number;
   historyLimit: number;
   bonusPoints: number;
@@ -138,6 +142,8 @@ export function loadConfig(env: Env = process.env): Config {
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
     pricePointsPerDay: int(env, 'PRICE_POINTS_PER_DAY', 50),
     moderationFactor: num(env, 'MODERATION_FACTOR', 3, 1),
+    confirmMinPrices: int(env, 'CONFIRM_MIN_PRICES', 3),
+    confirmMinDays: num(env, 'CONFIRM_MIN_DAYS', 1, 0),
     cheaperRadiusM: num(env, 'CHEAPER_RADIUS_M', 5000, 0),
     historyLimit: int(env, 'HISTORY_LIMIT', 100, 1),
     bonusPoints: int(env, 'BONUS_POINTS', 10),

@@ -16,8 +16,9 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
-import type { DeviceInfo, KeyValueStore, Platform, PushMessage } from './types';
+import type { DeviceInfo, KeyValueStore, Platform } from './types';
 import { createNavigationLauncher } from './navigation';
+import { createPush } from './native/push';
 import { PositionError } from './types';
 
 /** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
@@ -85,60 +86,6 @@ export class DataDirectoryStore implements KeyValueStore {
     const all = await this.readAll();
     for (const key of Object.keys(all)) if (!keep.includes(key)) await this.remove(key);
   }
-}
-
-function pushPlatform(): { requestPermission(): Promise<boolean>; token(): Promise<string | undefined>; onTokenRefresh(l: (t: string) => void): void; onMessage(l: (m: PushMessage) => void): void } {
-  const native = Capacitor.isNativePlatform();
-  let current: string | undefined;
-  const waiting: ((t: string | undefined) => void)[] = [];
-  const tokenListeners: ((t: string) => void)[] = [];
-  let registered = false;
-  async function register(): Promise<void> {
-    if (registered || !native) return;
-    registered = true;
-    await PushNotifications.addListener('registration', (t) => {
-      const changed = t.value !== current;
-      current = t.value;
-      for (const w of waiting.splice(0)) w(current);
-      if (changed) for (const l of tokenListeners) l(t.value);
-    });
-    await PushNotifications.addListener('registrationError', () => {
-      for (const w of waiting.splice(0)) w(undefined);
-    });
-    const perm = await PushNotifications.checkPermissions();
-    if (perm.receive === 'granted') await PushNotifications.register();
-  }
-  return {
-    async requestPermission() {
-      if (!native) return false;
-      const r = await PushNotifications.requestPermissions();
-      if (r.receive === 'granted') await PushNotifications.register();
-      return r.receive === 'granted';
-    },
-    async token() {
-      if (!native) return undefined;
-      await register();
-      if (current) return current;
-      return new Promise((resolve) => {
-        waiting.push(resolve);
-        setTimeout(() => resolve(current), 10000);
-      });
-    },
-    onTokenRefresh(listener) {
-      tokenListeners.push(listener);
-      void register();
-    },
-    onMessage(listener) {
-      if (!native) return;
-      const data = (d: unknown): Record<string, string> => {
-        const out: Record<string, string> = {};
-        if (d && typeof d === 'object') for (const [k, v] of Object.entries(d)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
-        return out;
-      };
-      void PushNotifications.addListener('pushNotificationReceived', (n) => listener({ data: data(n.data), tapped: false }));
-      void PushNotifications.addListener('pushNotificationActionPerformed', (a) => listener({ data: data(a.notification.data), tapped: true }));
-    },
-  };
 }
 
 export async function createCapacitorPlatform(): Promise<Platform> {
@@ -210,7 +157,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    push: pushPlatform(),
+    push: createPush(PushNotifications, native),
     scanner: {
       async scan() {
         const { barcodes } = await BarcodeScanner.scan();
