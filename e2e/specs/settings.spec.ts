@@ -1,8 +1,5 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, readStore, seedStore } from '../test';
-
-const screenshot = (name: string) => fileURLToPath(new URL(`../screenshots/${name}`, import.meta.url));
+import { test, expect, openApp, readStore, screenshot, seedStore } from '../test';
 
 type Scripted = { kvitanoFake: { state: { navigationApps: { id: string; name: string; installed: boolean }[] }; records: { opened: string[] } } };
 
@@ -51,7 +48,7 @@ test.describe('the settings', () => {
     await expect(page.getByTestId('settings-version-value')).toHaveText(/^\d+\.\d+\.\d+/);
     await expect(page.getByTestId('settings-position-description')).toHaveText('Show distance');
     await expect(page.getByRole('button', { name: 'Clear all the app data' })).toBeVisible();
-    await page.screenshot({ path: screenshot('settings.png') });
+    await screenshot(page, 'settings.png');
 
     await page.getByTestId('settings-navigator').click();
     await expect(page.locator('ion-popover').getByRole('radio')).toHaveText(['Default', 'Google Maps', 'Waze']);
@@ -189,7 +186,7 @@ test.describe('the settings', () => {
     await expect(page.getByTestId('about-device-id')).toHaveCount(0);
     await about.click({ position: { x: 20, y: 300 } });
     await expect(page.getByTestId('about-device-id')).toHaveText(/\S{6,}/);
-    await page.screenshot({ path: screenshot('settings-about.png') });
+    await screenshot(page, 'settings-about.png');
   });
 });
 
