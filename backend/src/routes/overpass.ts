@@ -1,8 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MapQuery } from '@kvitano/protocol';
 import type { FastifyReply } from 'fastify';
-import { Type } from 'typebox';
-
-const Query = Type.Object({ data: Type.String({ minLength: 1 }) }, { additionalProperties: false });
 
 export const MAX_QUERY_BYTES = 8 * 1024;
 
@@ -19,7 +17,7 @@ export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Relays a map query in the Overpass query language; answers Overpass JSON',
         security: [{ apiKey: [] }],
-        querystring: Query,
+        querystring: MapQuery,
       },
     },
     async (req, reply) => {
