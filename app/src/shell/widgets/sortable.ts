@@ -339,6 +339,14 @@ export function domPage(list: HTMLElement, draggable: string = DEFAULT_DRAGGABLE
   };
 }
 
+/** The vertical position on the screen of the first touch point, or of the mouse. */
+function screenY(detail: GestureDetail): number {
+  const event = detail.event as Partial<TouchEvent & MouseEvent> | undefined;
+  const touch = event?.changedTouches?.[0];
+  if (touch) return touch.clientY;
+  return typeof event?.clientY === 'number' ? event.clientY : detail.currentY;
+}
+
 /**
  * Attaches the reorder gesture to a list element: Ionic's gesture controller
  * follows the touch or the mouse, a timer tells a hold from a tap or a scroll.
@@ -390,7 +398,7 @@ export function attachSortable(list: HTMLElement, options: SortableOptions & { t
         holdTimer = undefined;
         pending = false;
         // detail follows the touch until the gesture captures it.
-        if (sortable.hold(target, detail.currentY)) {
+        if (sortable.hold(target, screenY(detail))) {
           swallowClick = true;
           window.getSelection()?.removeAllRanges();
         }
@@ -401,9 +409,9 @@ export function attachSortable(list: HTMLElement, options: SortableOptions & { t
       // Moved too far before the hold: a scroll or a swipe, not a hold.
       if (!sortable.lifted) return cancelHold();
       if (detail.event.cancelable) detail.event.preventDefault();
-      sortable.move(detail.currentY);
+      sortable.move(screenY(detail));
     },
-    onMove: (detail) => void sortable.move(detail.currentY),
+    onMove: (detail) => void sortable.move(screenY(detail)),
     onEnd: (detail) => finish(detail.event),
     notCaptured: (detail) => finish(detail.event),
   });
