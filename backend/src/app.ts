@@ -14,6 +14,7 @@ import { openDatabase, type Database, type DialectName } from './db/database.js'
 import type { DB } from './db/types.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
+import { relayPlugin } from './domain/relay.js';
 import type { PushSender } from './push/index.js';
 import { badsRoutes } from './routes/bads.js';
 import { devicesRoutes } from './routes/devices.js';
@@ -106,6 +107,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   // Domain.
   app.decorate('events', new DomainEvents((error) => app.log.error({ err: error }, 'price-published listener failed')));
   await app.register(pushPlugin, { sender: deps.pushSender });
+  await app.register(relayPlugin);
 
   await app.register(swagger, {
     openapi: {

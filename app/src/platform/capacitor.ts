@@ -14,7 +14,9 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
-import type { DeviceInfo, KeyValueStore, NavigationApp, Platform, PushMessage } from './types';
+import type { DeviceInfo, KeyValueStore, NavigationApp, Platform } from './types';
+import { createPush } from './native/push';
+import { DataDirectoryStore, type StoreFiles } from './native/store';
 import { PositionError } from './types';
 
 /** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
@@ -40,103 +42,26 @@ export class IndexedDbStore implements KeyValueStore {
   }
 }
 
-/**
- * On phones each key is a file of the app's data directory, replaced
- * atomically: the text goes to a temporary file that is then renamed over
- * the old one, so a crash mid-write leaves the old text whole.
- */
-export class DataDirectoryStore implements KeyValueStore {
-  private static readonly DIR = 'store';
-  private path(key: string, suffix = ''): string {
-    return `${DataDirectoryStore.DIR}/${encodeURIComponent(key)}.json${suffix}`;
-  }
-  async readAll(): Promise<Record<string, string>> {
-    const out: Record<string, string> = {};
-    let files: { name: string }[] = [];
+/** The app's data directory through the file plugin, for the store. */
+const dataFiles: StoreFiles = {
+  list: async (dir) => (await Filesystem.readdir({ path: dir, directory: Directory.Data })).files.map((f) => f.name),
+  read: async (path) => {
+    const r = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+    if (typeof r.data !== 'string') throw new Error(`${path} did not read as text`);
+    return r.data;
+  },
+  write: async (path, text) => {
+    await Filesystem.writeFile({ path, data: text, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
+  },
+  rename: (from, to) => Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data }),
+  remove: async (path) => {
     try {
-      files = (await Filesystem.readdir({ path: DataDirectoryStore.DIR, directory: Directory.Data })).files;
-    } catch {
-      return out; // no directory yet: a first start
-    }
-    for (const f of files) {
-      if (!f.name.endsWith('.json')) continue;
-      const key = decodeURIComponent(f.name.slice(0, -'.json'.length));
-      const r = await Filesystem.readFile({ path: `${DataDirectoryStore.DIR}/${f.name}`, directory: Directory.Data, encoding: Encoding.UTF8 });
-      if (typeof r.data === 'string') out[key] = r.data;
-    }
-    return out;
-  }
-  async write(key: string, text: string): Promise<void> {
-    const tmp = this.path(key, '.tmp');
-    await Filesystem.writeFile({ path: tmp, data: text, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
-    await Filesystem.rename({ from: tmp, to: this.path(key), directory: Directory.Data, toDirectory: Directory.Data });
-  }
-  async remove(key: string): Promise<void> {
-    try {
-      await Filesystem.deleteFile({ path: this.path(key), directory: Directory.Data });
+      await Filesystem.deleteFile({ path, directory: Directory.Data });
     } catch {
       // already absent
     }
-  }
-  async clear(keep: readonly string[]): Promise<void> {
-    const all = await this.readAll();
-    for (const key of Object.keys(all)) if (!keep.includes(key)) await this.remove(key);
-  }
-}
-
-function pushPlatform(): { requestPermission(): Promise<boolean>; token(): Promise<string | undefined>; onTokenRefresh(l: (t: string) => void): void; onMessage(l: (m: PushMessage) => void): void } {
-  const native = Capacitor.isNativePlatform();
-  let current: string | undefined;
-  const waiting: ((t: string | undefined) => void)[] = [];
-  const tokenListeners: ((t: string) => void)[] = [];
-  let registered = false;
-  async function register(): Promise<void> {
-    if (registered || !native) return;
-    registered = true;
-    await PushNotifications.addListener('registration', (t) => {
-      const changed = t.value !== current;
-      current = t.value;
-      for (const w of waiting.splice(0)) w(current);
-      if (changed) for (const l of tokenListeners) l(t.value);
-    });
-    await PushNotifications.addListener('registrationError', () => {
-      for (const w of waiting.splice(0)) w(undefined);
-    });
-    const perm = await PushNotifications.checkPermissions();
-    if (perm.receive === 'granted') await PushNotifications.register();
-  }
-  return {
-    async requestPermission() {
-      if (!native) return false;
-      const r = await PushNotifications.requestPermissions();
-      if (r.receive === 'granted') await PushNotifications.register();
-      return r.receive === 'granted';
-    },
-    async token() {
-      if (!native) return undefined;
-      await register();
-      if (current) return current;
-      return new Promise((resolve) => {
-        waiting.push(resolve);
-        setTimeout(() => resolve(current), 10000);
-      });
-    },
-    onTokenRefresh(listener) {
-      tokenListeners.push(listener);
-      void register();
-    },
-    onMessage(listener) {
-      if (!native) return;
-      const data = (d: unknown): Record<string, string> => {
-        const out: Record<string, string> = {};
-        if (d && typeof d === 'object') for (const [k, v] of Object.entries(d)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
-        return out;
-      };
-      void PushNotifications.addListener('pushNotificationReceived', (n) => listener({ data: data(n.data), tapped: false }));
-      void PushNotifications.addListener('pushNotificationActionPerformed', (a) => listener({ data: data(a.notification.data), tapped: true }));
-    },
-  };
-}
+  },
+};
 
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
@@ -167,7 +92,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   ];
 
   return {
-    store: native ? new DataDirectoryStore() : new IndexedDbStore(),
+    store: native ? new DataDirectoryStore(dataFiles) : new IndexedDbStore(),
     app: {
       ready: async () => undefined, // Capacitor's bridge is ready before the bundle runs
       version: async () => {
@@ -212,7 +137,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    push: pushPlatform(),
+    push: createPush(PushNotifications, native),
     scanner: {
       async scan() {
         const { barcodes } = await BarcodeScanner.scan();
