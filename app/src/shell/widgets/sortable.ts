@@ -262,7 +262,7 @@ function px(value: string): number {
 /** The list's lines as the page draws them. */
 export function domPage(list: HTMLElement, draggable: string = DEFAULT_DRAGGABLE): SortablePage<HTMLElement> {
   const saved = new Map<HTMLElement, { style: string | null; margin: number }>();
-  let listStyle: { contain: string; position: string } | undefined;
+  let listStyle: { contain: string; position: string; userSelect: string } | undefined;
 
   const isLine = (el: Element): el is HTMLElement =>
     el instanceof HTMLElement && !el.classList.contains(PLACEHOLDER_CLASS) && el.matches(draggable);
@@ -286,10 +286,12 @@ export function domPage(list: HTMLElement, draggable: string = DEFAULT_DRAGGABLE
       const style = getComputedStyle(line);
       const margin = px(style.marginTop);
       saved.set(line, { style: line.getAttribute('style'), margin });
-      // The list holds the lifted line, and must not clip it when it is drawn beyond its edges.
-      listStyle = { contain: list.style.contain, position: list.style.position };
+      // The list holds the lifted line, must not clip it when it is drawn
+      // beyond its edges, and must not select text as the mouse drags it.
+      listStyle = { contain: list.style.contain, position: list.style.position, userSelect: list.style.userSelect };
       if (getComputedStyle(list).position === 'static') list.style.position = 'relative';
       list.style.contain = 'none';
+      list.style.userSelect = 'none';
       line.style.width = style.width;
       line.style.position = 'absolute';
       line.style.top = `${top - margin}px`;
@@ -359,12 +361,10 @@ export function attachSortable(list: HTMLElement, options: SortableOptions & { t
   let clickTimer: ReturnType<typeof setTimeout> | undefined;
   // A hold that lifted a line is not also a tap on it.
   let swallowClick = false;
-  let pending = false;
 
   const cancelHold = () => {
     clearTimeout(holdTimer);
     holdTimer = undefined;
-    pending = false;
   };
 
   const finish = (event: Event | undefined) => {
@@ -392,11 +392,9 @@ export function attachSortable(list: HTMLElement, options: SortableOptions & { t
       if (event instanceof MouseEvent && event.button !== 0) return false;
       swallowClick = false;
       cancelHold();
-      pending = true;
       const target = event.target;
       holdTimer = setTimeout(() => {
         holdTimer = undefined;
-        pending = false;
         // detail follows the touch until the gesture captures it.
         if (sortable.hold(target, screenY(detail))) {
           swallowClick = true;
@@ -425,7 +423,7 @@ export function attachSortable(list: HTMLElement, options: SortableOptions & { t
   };
   // Nor do the long-press menu and a native drag of a link or image in the line.
   const onHoldDefault = (event: Event) => {
-    if (pending || sortable.lifted) event.preventDefault();
+    if (holdTimer !== undefined || sortable.lifted) event.preventDefault();
   };
   const onClick = (event: Event) => {
     if (!swallowClick) return;
