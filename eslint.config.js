@@ -3,6 +3,29 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The seams of the design, held by lint: each folder names what it must not import.
+// A later block replaces an earlier one's rule for the same file, so every block lists the
+// Capacitor ban again.
+const capacitor = {
+  group: ['@capacitor/*', '@capacitor-mlkit/*'],
+  message: 'Only app/src/platform/ talks to Capacitor: take the platform object instead.',
+};
+// `@/shell/...`, `../shell/...` and the `@templates/...` alias alike.
+const folder = (name) => `(^|/|@)${name}(/|$)`;
+const appSeams = (...banned) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        capacitor,
+        ...banned.map(({ names, message }) => ({ regex: names.map(folder).join('|'), message })),
+      ],
+    },
+  ],
+});
+const upperLayers = { names: ['screens', 'shell', 'templates'], message: 'Services return outcomes; screens and the shell decide what the user sees.' };
+const serverCode = { names: ['server'], message: 'Local data and texts work without the server client.' };
+
 export default tseslint.config(
   {
     ignores: [
@@ -37,6 +60,67 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}', 'app/templates/**/*.vue'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      ...appSeams(),
+      // Device services go through the platform layer, which has a fake for tests.
+      'no-restricted-globals': [
+        'error',
+        ...['indexedDB', 'localStorage', 'sessionStorage'].map((name) => ({
+          name,
+          message: "Use the platform's key-value store.",
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['geolocation', 'vibrate', 'mediaDevices', 'language', 'languages', 'onLine'].map((property) => ({
+          object: 'navigator',
+          property,
+          message: 'Device services go through app/src/platform/.',
+        })),
+      ],
+    },
+  },
+  {
+    files: ['app/src/data/**/*.ts', 'app/src/text/**/*.ts'],
+    rules: appSeams(upperLayers, serverCode),
+  },
+  {
+    files: ['app/src/server/**/*.ts'],
+    // These still open the shell's dialogs themselves, until they return outcomes instead.
+    ignores: ['app/src/server/mapSearch.ts', 'app/src/server/prices.ts', 'app/src/server/services.ts'],
+    rules: appSeams(upperLayers),
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^@/|^@kvitano/(app|backend)|(^|/)(app|backend)/', message: 'The protocol depends on neither side.' }] },
+      ],
+    },
+  },
+  {
+    // The app bundles the language rule, and nothing that it would pull in.
+    files: ['protocol/src/languages.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'The language rule imports nothing.' }] }] },
+  },
+  {
+    files: ['backend/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)routes(/|$)', message: 'Routes call the domain, never the other way round.' },
+            { regex: '(^|/)migrations(/|$)', message: 'A migration is frozen history: share its values through db/.' },
+          ],
+        },
+      ],
     },
   },
 );

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 
 /** Tests reach the backend that the global setup started. */
@@ -65,4 +66,17 @@ export async function seedStore(page: Page, stored: Record<string, unknown>): Pr
       };
     });
   }, stored);
+}
+
+/**
+ * Takes a screenshot of the page. It lands in the tracked `e2e/screenshots/`
+ * only when UPDATE_SCREENSHOTS=1 asks for it; otherwise in the test's output
+ * folder, so that a test run leaves the work tree as it was.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const path =
+    process.env.UPDATE_SCREENSHOTS === '1'
+      ? fileURLToPath(new URL(`./screenshots/${name}`, import.meta.url))
+      : base.info().outputPath(name);
+  await page.screenshot({ path });
 }

@@ -132,7 +132,7 @@ async function startServer(script: string, env: Record<string, string>): Promise
   const port = await freePort();
   // The server runs compiled, as in production; the bare route and the load through tsx.
   const child = fork(path.join(here, script), [], {
-    execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : [],
+    execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : ['--conditions=kvitano-compiled'],
     env: {
       ...process.env,
       ...env,

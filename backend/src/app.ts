@@ -10,12 +10,14 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { Kysely } from 'kysely';
 import { authPlugin } from './auth.js';
 import { LocalBroadcast, type Broadcast } from './cluster.js';
+import { inputPlugin } from './input.js';
 import type { Config } from './config.js';
 import { openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
 import { GroupWriter, PoolWriter } from './db/writer.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
+import { relayPlugin } from './domain/relay.js';
 import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
 import { badsRoutes } from './routes/bads.js';
@@ -90,6 +92,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const looseAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, strict: false });
   const strictAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strictAjv : looseAjv).compile(schema));
+  await app.register(inputPlugin, { bodyTimeoutMs: config.bodyTimeoutMs });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -125,6 +128,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     await writer.drain();
     if (!deps.database) await database.close();
   });
+  await app.register(relayPlugin);
 
   await app.register(swagger, {
     openapi: {

@@ -22,12 +22,18 @@ export interface Config {
   trustProxy: boolean;
   /** Origins whose pages may call the server from another origin: the phone app's web views. */
   corsOrigins: string[];
+  /** Time for a request body to arrive in full once its headers did. */
+  bodyTimeoutMs: number;
 
   pointsStart: number;
   pointsPerPrice: number;
   pricePointsPerDay: number;
   /** A price beyond this factor of its reference (either way) waits for moderation. */
   moderationFactor: number;
+  /** A device confirms another's held price only with this many published prices of its own... */
+  confirmMinPrices: number;
+  /** ...and registered at least this many days ago. */
+  confirmMinDays: number;
   cheaperRadiusM: number;
   historyLimit: number;
   bonusPoints: number;
@@ -57,6 +63,8 @@ export interface Config {
   overpassCacheMb: number;
   overpassConcurrency: number;
   overpassTimeoutMs: number;
+  overpassRateMax: number;
+  overpassRateWindowS: number;
 }
 
 export class ConfigError extends Error {}
@@ -147,11 +155,14 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10000, 1),
 
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
     pricePointsPerDay: int(env, 'PRICE_POINTS_PER_DAY', 50),
     moderationFactor: num(env, 'MODERATION_FACTOR', 3, 1),
+    confirmMinPrices: int(env, 'CONFIRM_MIN_PRICES', 3),
+    confirmMinDays: num(env, 'CONFIRM_MIN_DAYS', 1, 0),
     cheaperRadiusM: num(env, 'CHEAPER_RADIUS_M', 5000, 0),
     historyLimit: int(env, 'HISTORY_LIMIT', 100, 1),
     bonusPoints: int(env, 'BONUS_POINTS', 10),
@@ -179,5 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     overpassCacheMb: int(env, 'OVERPASS_CACHE_MB', 64, 1),
     overpassConcurrency: int(env, 'OVERPASS_CONCURRENCY', 2, 1, 64),
     overpassTimeoutMs: int(env, 'OVERPASS_TIMEOUT_MS', 25000, 1),
+    overpassRateMax: int(env, 'OVERPASS_RATE_MAX', 30, 1),
+    overpassRateWindowS: int(env, 'OVERPASS_RATE_WINDOW_S', 300, 1),
   };
 }

@@ -174,7 +174,8 @@ for (const dialect of DIALECTS) {
     });
 
     it('keeps the current prices it searches in step with every change to prices and shops', async () => {
-      const t = await testApp(dialect);
+      // Any device may confirm here: confirmations are one of the writes the table must follow.
+      const t = await testApp(dialect, { CONFIRM_MIN_PRICES: '0', CONFIRM_MIN_DAYS: '0' });
       const [a, b, c] = [await t.register(), await t.register(), await t.register()];
       const post = (key: string, osm: number, price: string, barcode = BARCODE) =>
         t.request('POST', `/prices/shops/${osm}/products/${barcode}`, { key, body: { price } });

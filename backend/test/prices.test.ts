@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PricePublished } from '../src/domain/events.js';
+import { moderatePrice } from '../src/domain/prices.js';
 import { DIALECTS, testApp, type TestApp } from './helpers.js';
 
 const share = (t: TestApp, key: string, osm: number, barcode: string, price: string, sale?: boolean | '') =>
@@ -13,6 +14,17 @@ const current = async (t: TestApp, key: string, osm: number, barcode: string) =>
 
 const shop = (t: TestApp, key: string, osm: number, lat: number, lon: number) =>
   t.request('POST', '/shops', { key, body: { osm, name: `Shop ${osm}`, lat, lon, osm_type: 'n' } });
+
+/** Devices with the history a confirmation needs: registered a day ago, with three published prices each. */
+async function seasoned(t: TestApp, n: number): Promise<string[]> {
+  const keys: string[] = [];
+  for (let d = 0; d < n; d++) keys.push(await t.register());
+  for (const [d, key] of keys.entries()) {
+    for (let i = 0; i < 3; i++) await share(t, key, 9000 + d, `history-${d}-${i}`, '1.00');
+  }
+  t.clock.advanceDays(1);
+  return keys;
+}
 
 for (const dialect of DIALECTS) {
   describe(`prices on ${dialect}`, () => {
@@ -43,11 +55,11 @@ for (const dialect of DIALECTS) {
 
     it('holds an outlier as pending with a warning, and publishes it with its point when another device reports the same value', async () => {
       const t = await testApp(dialect);
-      const [a, b, c] = [await t.register(), await t.register(), await t.register()];
+      const [a, b, c] = (await seasoned(t, 3)) as [string, string, string];
       await share(t, a, 10, '7', '2.00');
-      expect((await share(t, b, 10, '7', '6.01')).body).toEqual({ status: 'success', balance: { action: 'warning', points: 3 } });
+      expect((await share(t, b, 10, '7', '6.01')).body).toEqual({ status: 'success', balance: { action: 'warning', points: 6 } });
       expect((await share(t, b, 10, '7', '0.66')).body.balance.action).toBe('warning');
-      expect((await share(t, b, 10, '7', '6.00')).body.balance).toEqual({ action: 'update', points: 4 });
+      expect((await share(t, b, 10, '7', '6.00')).body.balance).toEqual({ action: 'update', points: 7 });
       expect(await current(t, a, 10, '7')).toEqual({ price: '6.00', sale: false });
 
       const events: PricePublished[] = [];
@@ -56,8 +68,8 @@ for (const dialect of DIALECTS) {
       // The same device again is no confirmation.
       expect((await share(t, a, 10, '7', '30.00')).body.balance.action).toBe('warning');
       expect(events).toEqual([]);
-      expect((await share(t, c, 10, '7', '30.00')).body.balance).toEqual({ action: 'update', points: 4 });
-      expect((await t.request('GET', '/devices/balance', { key: a })).body.points).toBe(5);
+      expect((await share(t, c, 10, '7', '30.00')).body.balance).toEqual({ action: 'update', points: 7 });
+      expect((await t.request('GET', '/devices/balance', { key: a })).body.points).toBe(8);
       expect(await current(t, c, 10, '7')).toEqual({ price: '30.00', sale: false });
       expect(events.map((e) => [e.deviceId, e.price, e.shopOsm, e.barcode])).toEqual([
         [1, '30.00', 10, '7'],
@@ -133,12 +145,47 @@ for (const dialect of DIALECTS) {
 
     it('publishes an outlier that two devices report at the same moment', async () => {
       const t = await testApp(dialect);
-      const [a, b, c] = [await t.register(), await t.register(), await t.register()];
+      const [a, b, c] = (await seasoned(t, 3)) as [string, string, string];
       await share(t, a, 10, '8', '2.00');
       const answers = await Promise.all([share(t, b, 10, '8', '30.00'), share(t, c, 10, '8', '30.00')]);
       expect(answers.map((x) => x.body.balance.action).sort()).toEqual(['update', 'warning']);
       expect(await current(t, a, 10, '8')).toEqual({ price: '30.00', sale: false });
-      for (const key of [b, c]) expect((await t.request('GET', '/devices/balance', { key })).body.points).toBe(4);
+      for (const key of [b, c]) expect((await t.request('GET', '/devices/balance', { key })).body.points).toBe(7);
+    });
+
+    it('lets no two fresh keys publish a value: a zero is never confirmed, nor is anything by a device without history', async () => {
+      const t = await testApp(dialect);
+      const regular = (await seasoned(t, 1))[0]!;
+      await share(t, regular, 10, '0', '2.00');
+      const [a, b] = [await t.register(), await t.register()];
+      expect((await share(t, a, 10, '0', '0.00')).body.balance).toEqual({ action: 'warning', points: 3 });
+      expect((await share(t, b, 10, '0', '0.00')).body.balance).toEqual({ action: 'warning', points: 3 });
+      expect(await current(t, a, 10, '0')).toEqual({ price: '2.00', sale: false });
+      // The real price still guards the product: nothing far from it is taken, nor does it earn.
+      for (const [key, price] of [[a, '99.00'], [b, '0.01']] as const) {
+        expect((await share(t, key, 10, '0', price)).body.balance, price).toEqual({ action: 'warning', points: 3 });
+      }
+      // Fresh devices agreeing on an outlier are no confirmation either.
+      expect((await share(t, b, 10, '0', '99.00')).body.balance).toEqual({ action: 'warning', points: 3 });
+      // Not even a device with a history confirms a zero.
+      expect((await share(t, regular, 10, '0', '0.00')).body.balance.action).toBe('warning');
+      expect(await current(t, a, 10, '0')).toEqual({ price: '2.00', sale: false });
+      // A device with history confirms the outlier, publishing both held reports.
+      const second = (await seasoned(t, 1))[0]!;
+      expect((await share(t, second, 10, '0', '99.00')).body.balance.action).toBe('update');
+      expect(await current(t, a, 10, '0')).toEqual({ price: '99.00', sale: false });
+      expect((await t.request('GET', '/devices/balance', { key: a })).body.points).toBe(4);
+    });
+
+    it('takes a zero that a moderator published as a reference that lets nothing through', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      await share(t, key, 10, 'z', '0.00');
+      const [held] = await t.database.db.selectFrom('prices').select('id').where('state', '=', 'pending').execute();
+      await moderatePrice(t.database.db, held!.id, 'publish', t.config, t.clock.now());
+      expect(await current(t, key, 10, 'z')).toEqual({ price: '0.00', sale: false });
+      expect((await share(t, key, 10, 'z', '1.00')).body.balance).toEqual({ action: 'warning', points: 4 });
+      expect((await share(t, key, 11, 'z', '1.00')).body.balance).toEqual({ action: 'warning', points: 4 });
     });
 
     it('stores all of 200 parallel posts from 20 devices and grants exactly their points', async () => {

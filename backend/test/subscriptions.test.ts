@@ -108,7 +108,7 @@ for (const dialect of DIALECTS) {
 
     it('tells neither reporter of a held price that a second device confirmed', async () => {
       const sender = new RecordingSender();
-      const t = await testApp(dialect, {}, { pushSender: sender });
+      const t = await testApp(dialect, { CONFIRM_MIN_PRICES: '0', CONFIRM_MIN_DAYS: '0' }, { pushSender: sender });
       const [first, second] = [await subscriber(t, 'tok-first'), await subscriber(t, 'tok-second')];
       await subscriber(t, 'tok-other');
       await share(t, first, '1.00');

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, readStore, seedStore } from '../test';
+import { test, expect, readStore, screenshot, seedStore } from '../test';
 
 // This spec's own products and shop, so nothing here meets another spec's data.
 const SHOP = { id: 801, name: 'Detail Market', description: 'Seed street 4' };
@@ -97,7 +97,7 @@ test.describe('the cart item detail', () => {
     // A tap on the empty page puts the keypad and any focus mark away.
     await page.mouse.click(195, 600);
     await expect(screen.locator('.ripple-effect')).toHaveCount(0);
-    await page.screenshot({ path: 'e2e/screenshots/cart-detail.png' });
+    await screenshot(page, 'cart-detail.png');
 
     await back(page);
     const water = cartLine(page, WATER.name);
@@ -150,7 +150,7 @@ test.describe('the cart item detail', () => {
     // A tap on the empty page puts the keypad and any focus mark away.
     await page.mouse.click(195, 600);
     await expect(screen.locator('.ripple-effect')).toHaveCount(0);
-    await page.screenshot({ path: 'e2e/screenshots/cart-detail-loose.png' });
+    await screenshot(page, 'cart-detail-loose.png');
 
     await back(page);
     // 1.25 kg of 0.5 kg pieces is 2.5 pieces at 2.40; a loose line counts once in the amount.

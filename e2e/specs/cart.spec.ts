@@ -1,11 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, openApp, readStore } from '../test';
+import { test, expect, openApp, readStore, screenshot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
-
-const screenshot = (name: string) => fileURLToPath(new URL(`../screenshots/${name}`, import.meta.url));
 
 interface Spot {
   lat: number;
@@ -117,7 +114,7 @@ test.describe('the cart', () => {
       await expect(page.getByTestId('cart-title-arrow')).toHaveCount(0);
       await expect(page.getByTestId('radius')).toContainText('Search radius (200 m)');
       await expect(page.getByRole('button', { name: 'Barcode' })).toHaveCount(0);
-      await page.screenshot({ path: screenshot('cart-empty.png') });
+      await screenshot(page, 'cart-empty.png');
     });
 
     await test.step('find a shop around the phone and choose it', async () => {
@@ -137,7 +134,7 @@ test.describe('the cart', () => {
       await expect(line(page, 'Crunchy Oat Bar')).toBeVisible();
       await box.getByRole('textbox').pressSequentially('1,99');
       await expect(box.getByRole('textbox')).toHaveValue('1.99');
-      await page.screenshot({ path: screenshot('cart-price-prompt.png') });
+      await screenshot(page, 'cart-price-prompt.png');
       await box.getByRole('button', { name: 'Add' }).click();
       await expect(line(page, 'Crunchy Oat Bar').getByTestId('line-price')).toContainText('1.99');
       await expect(toast(page, 'The price has been successfully added!')).toBeVisible();
@@ -268,7 +265,7 @@ test.describe('the cart', () => {
       await expect(page.getByTestId('total-value')).toHaveText('9.92');
       // Hand Cream was reported here, so the shop has defective goods.
       await expect(page.getByTestId('bad-shop-banner')).toHaveText(/Some defective goods were found in this shop\.\s+Please, be careful!/);
-      await page.screenshot({ path: screenshot('cart-lines.png') });
+      await screenshot(page, 'cart-lines.png');
       await page.getByTestId('clear-button').click();
       await expect(dialog(page).getByRole('heading', { name: 'Clear?' })).toBeVisible();
       await dialog(page).getByRole('button', { name: 'Yes' }).click();

@@ -17,6 +17,8 @@ export interface AppInfo {
   version(): Promise<string>;
   /** Starts the app again from its beginning. */
   restart(): void;
+  /** Leaves the app (the back button on a tab's first screen); a browser page stays. */
+  exit(): void;
   /** Calls the listener whenever the app goes to the background or its page goes away; gives the way to stop. */
   onHide(listener: () => void): () => void;
 }
@@ -124,11 +126,18 @@ export interface NavigationApp {
   installed: boolean;
 }
 
+/** Texts of the launcher's own choice of app, in the user's language. */
+export interface NavigationChooser {
+  title: string;
+  cancel: string;
+}
+
 export interface NavigationLauncher {
+  /** The navigation apps the launcher knows on this platform, each with whether it is installed. */
   apps(): Promise<NavigationApp[]>;
   isInstalled(appId: string): Promise<boolean>;
-  /** Starts navigation; without an app id the user chooses among the installed apps. */
-  navigate(latitude: number, longitude: number, appId?: string): Promise<void>;
+  /** Starts navigation; without an app id (or with one that cannot open) the user chooses among the installed apps. */
+  navigate(latitude: number, longitude: number, appId?: string, chooser?: NavigationChooser): Promise<void>;
 }
 
 export interface ExternalOpener {

@@ -64,6 +64,13 @@ export interface PromptDialog extends DialogCommon {
   /** Applied to the field's text on every change. */
   filter?: (text: string) => string;
   toggle?: PromptToggle;
+  /**
+   * Judges the text when the confirming button is tapped: a message keeps the
+   * prompt open and is shown under the field; undefined lets it close.
+   */
+  validate?: (text: string) => string | undefined;
+  /** The message of the last refused text, until the field changes. */
+  error?: string;
   cancel: string;
   ok: string;
 }
@@ -109,7 +116,7 @@ export interface UiState {
 type Omit2<T, K extends keyof T> = Pick<T, Exclude<keyof T, K>>;
 export type AlertOptions = Omit2<AlertDialog, 'id' | 'type'>;
 export type ConfirmOptions = Omit2<ConfirmDialog, 'id' | 'type'>;
-export type PromptOptions = Omit2<PromptDialog, 'id' | 'type' | 'value'> & { value?: string };
+export type PromptOptions = Omit2<PromptDialog, 'id' | 'type' | 'value' | 'error'> & { value?: string };
 export type ChoiceOptions<T> = Omit2<ChoiceDialog<T>, 'id' | 'type' | 'picked' | 'query'> & { picked?: T };
 
 export function createUi(platform: Platform, language: Language) {
@@ -165,6 +172,11 @@ export function createUi(platform: Platform, language: Language) {
         return;
       }
       if (dialog.type === 'prompt' && value !== undefined) {
+        const refused = dialog.validate?.(dialog.value);
+        if (refused !== undefined) {
+          dialog.error = refused;
+          return;
+        }
         close(id, { text: dialog.value, toggle: dialog.toggle?.value ?? false } satisfies PromptResult);
         return;
       }
@@ -183,6 +195,7 @@ export function createUi(platform: Platform, language: Language) {
       const dialog = state.dialogs.find((d) => d.id === id);
       if (dialog?.type !== 'prompt') return;
       dialog.value = dialog.filter ? dialog.filter(text) : text;
+      delete dialog.error;
     },
 
     /** The offline alert: an earth icon above "Offline" and the connection message. */

@@ -76,6 +76,24 @@ describe('dialogs', () => {
     expect(await cancelled).toBeUndefined();
   });
 
+  it('a prompt with a judge stays open on a refused text, shows why until the field changes, and closes on a good one', async () => {
+    const { ui } = make();
+    const result = ui.prompt({ title: 'Price', placeholder: '0.00', validate: (t) => (t === '0' ? 'Not a price' : undefined), cancel: 'Cancel', ok: 'Add' });
+    const d = ui.top()!;
+    ui.input(d.id, '0');
+    ui.answer(d.id, true);
+    expect(ui.top()).toBe(d);
+    expect(d.type === 'prompt' && d.error).toBe('Not a price');
+    ui.input(d.id, '2');
+    expect(d.type === 'prompt' && d.error).toBeUndefined();
+    ui.answer(d.id, true);
+    expect(await result).toEqual({ text: '2', toggle: false });
+    // Cancelling is never judged.
+    const cancelled = ui.prompt({ title: 'Price', placeholder: '', validate: () => 'never', cancel: 'Cancel', ok: 'Add' });
+    ui.dismiss(ui.top()!.id);
+    expect(await cancelled).toBeUndefined();
+  });
+
   it('a choice stays open on its primary button until an entry is marked', async () => {
     const { ui } = make();
     const chosen = ui.choice({ title: 'Store', entries: [{ value: 1, label: 'A' }, { value: 2, label: 'B' }], cancel: 'Cancel', ok: 'Choose' });

@@ -58,6 +58,8 @@ const KEYS = [
   'POSITION', 'LAST_SHOP', 'DESC_SHOP', 'DESC_GPS', 'CURRENT_GPS', 'NAVIGATOR', 'STANDARD',
   'DATA', 'RESET_ALL_DATA', 'SHOW_MORE', 'PRODUCT_ADDED_TO_LIST', 'SUBSCRIPTION',
   'SUBSCRIBE_SUCCESS', 'LANGUAGE', 'FOR',
+  // Keys the app added after the first 238.
+  'PRICE_INVALID',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -106,9 +108,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 238 distinct keys', () => {
-    expect(KEYS).toHaveLength(238)
-    expect(new Set(KEYS).size).toBe(238)
+  it('the key list itself has 239 distinct keys', () => {
+    expect(KEYS).toHaveLength(239)
+    expect(new Set(KEYS).size).toBe(239)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {

@@ -85,6 +85,12 @@ export interface SubscriptionsTable {
   last_push_at: string | null;
 }
 
+/**
+ * Width in degrees of the longitude cells of current_prices. The stored cells were computed with
+ * it, so changing it needs a migration that computes them again.
+ */
+export const CELL_DEGREES = 0.25;
+
 /** The latest published price per product and shop, kept by triggers (migrations 1002, 1003). */
 export interface CurrentPricesTable {
   barcode: string;

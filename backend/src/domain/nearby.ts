@@ -1,7 +1,5 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
-// The cell width is the one the stored cells were computed with.
-import { CELL_DEGREES } from '../db/migrations/1003_current_prices_cells.js';
-import type { CurrentPricesTable, DB, Db, PointsLedgerTable } from '../db/types.js';
+import { CELL_DEGREES, type CurrentPricesTable, type DB, type Db, type PointsLedgerTable } from '../db/types.js';
 import { getPoints } from './points.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 

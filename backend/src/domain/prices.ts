@@ -5,7 +5,7 @@ import type { DB, Db } from '../db/types.js';
 import type { PricePublished } from './events.js';
 import { addPoints } from './points.js';
 import { setLastShop, shopIdForOsm } from './shops.js';
-import { boundingBox, distanceM, formatCents, iso, median, startOfDay } from './values.js';
+import { boundingBox, daysBefore, distanceM, formatCents, iso, median, startOfDay } from './values.js';
 
 export interface CurrentPrice {
   shopId: number;
@@ -93,10 +93,14 @@ export async function currentPriceByOsm(db: Db, osm: number, barcode: string) {
     .executeTakeFirst();
 }
 
-/** Whether the price stays within `factor` of every reference: this shop's price and the median elsewhere. */
+/**
+ * Whether the price stays within `factor` of every reference: this shop's price and the median
+ * elsewhere. A zero price is never plausible, and a zero reference lets nothing through (no price
+ * is within a factor of it), so a published 0.00 cannot open a product to any value.
+ */
 export function isPlausible(cents: number, references: readonly (number | undefined)[], factor: number): boolean {
   if (cents <= 0) return false;
-  return references.every((ref) => ref === undefined || ref <= 0 || (cents <= ref * factor && cents * factor >= ref));
+  return references.every((ref) => ref === undefined || (ref > 0 && cents <= ref * factor && cents * factor >= ref));
 }
 
 export interface ShareInput {
@@ -143,7 +147,10 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
     .orderBy('id')
     .execute();
 
-  const state = plausible || waiting.length > 0 ? 'published' : 'pending';
+  // Two fresh keys are free, so agreeing on a held value proves little unless the second
+  // device has shared before; and no one confirms a zero price, only the moderator.
+  const confirms = !plausible && waiting.length > 0 && input.cents > 0 && (await canConfirm(trx, input.deviceId, config, now));
+  const state = plausible || confirms ? 'published' : 'pending';
   const price = await trx
     .insertInto('prices')
     .values({
@@ -199,6 +206,21 @@ async function earnsPoint(trx: Db, input: ShareInput, shopId: number, config: Co
     .where('created_at', '>=', startOfDay(now))
     .executeTakeFirstOrThrow();
   return Number(today.n) < config.pricePointsPerDay;
+}
+
+/** Whether a device has the history a confirmation needs: old enough and with published prices of its own. */
+async function canConfirm(trx: Db, deviceId: number, config: Config, now: Date): Promise<boolean> {
+  const device = await trx.selectFrom('devices').select('created_at').where('id', '=', deviceId).executeTakeFirstOrThrow();
+  if (device.created_at > daysBefore(now, config.confirmMinDays)) return false;
+  if (config.confirmMinPrices === 0) return true;
+  const published = await trx
+    .selectFrom('prices')
+    .select('id')
+    .where('device_id', '=', deviceId)
+    .where('state', '=', 'published')
+    .limit(config.confirmMinPrices)
+    .execute();
+  return published.length >= config.confirmMinPrices;
 }
 
 async function publishHeld(

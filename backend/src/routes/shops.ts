@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ShopAnswer, ShopBody } from '@kvitano/protocol';
 import { iso } from '../domain/values.js';
-import { Latitude, Longitude, NameText, OsmBody } from './schemas.js';
 
 export const shopsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -11,14 +10,8 @@ export const shopsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Record a shop chosen from map data; it becomes the device’s last shop',
         security: [{ apiKey: [] }],
-        body: Type.Object({
-          osm: OsmBody,
-          name: Type.Optional(NameText()),
-          lat: Latitude,
-          lon: Longitude,
-          osm_type: Type.Union([Type.Literal('n'), Type.Literal('w')]),
-        }),
-        response: { 200: Type.Object({ status: Type.String() }) },
+        body: ShopBody,
+        response: { 200: ShopAnswer },
       },
     },
     async (request) => {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../schema.js';
+import { CELL_DEGREES } from '../types.js';
 
 // The nearby search read a band of latitude around the whole earth for a product: for an
 // everyday product that is every shop at that latitude in every country. Now current_prices
@@ -8,8 +9,6 @@ import { isPostgres } from '../schema.js';
 // shops. The triggers of migration 1002 are replaced by ones that keep the new columns.
 //
 // A cell is floor((lon + 180) / CELL_DEGREES); the search computes the same in the server.
-
-export const CELL_DEGREES = 0.25;
 
 const COLUMNS = 'barcode, shop_id, price_id, cents, sale, created_at, lat, lon, cell, osm, name';
 
