@@ -11,7 +11,7 @@ import type { Kysely } from 'kysely';
 import { authPlugin } from './auth.js';
 import { inputPlugin } from './input.js';
 import type { Config } from './config.js';
-import { openDatabase, type Database, type DialectName } from './db/database.js';
+import { isUnavailable, openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
@@ -88,6 +88,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     if (error.validation) {
       return reply.code(400).send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
+    if (isUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'The database cannot be reached; try again shortly' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -101,7 +105,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('clock', deps.clock ?? (() => new Date()));
 
   // Database.
-  const database = deps.database ?? openDatabase(config.databaseUrl);
+  const database =
+    deps.database ??
+    openDatabase(config.databaseUrl, { onConnectionError: (error) => app.log.warn({ reason: error.message }, 'database connection lost') });
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   if (!deps.database) app.addHook('onClose', async () => database.close());

@@ -1,0 +1,137 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const BACKEND = path.resolve(import.meta.dirname, '..');
+
+function postgresBin(): string | undefined {
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return undefined;
+  const version = fs.readdirSync(root).sort((a, b) => Number(b) - Number(a)).find((v) => fs.existsSync(path.join(root, v, 'bin', 'pg_ctl')));
+  return version && path.join(root, version, 'bin');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const bin = postgresBin();
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-outage-'));
+afterAll(() => {
+  try {
+    pgCtl(['-m', 'immediate', 'stop']);
+  } catch {
+    // Not running.
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const asRoot = process.getuid?.() === 0;
+function run(tool: string, args: string[]): void {
+  const file = path.join(bin!, tool);
+  if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' });
+  else execFileSync(file, args, { stdio: 'pipe' });
+}
+let pgOptions = '';
+const pgCtl = (args: string[]) => run('pg_ctl', ['-D', path.join(dir, 'data'), '-o', pgOptions, '-l', path.join(dir, 'log'), '-w', ...args]);
+
+function startServer(url: string): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: BACKEND,
+    env: { ...process.env, DATABASE_URL: url, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: '/nonexistent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/i.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1]!, output: () => out });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(!bin)('PostgreSQL going away', () => {
+  it('answers 503 while the database cannot be reached and 200 once it is back, without a restart', async () => {
+    if (asRoot) execFileSync('chown', ['postgres:', dir]);
+    run('initdb', ['-D', path.join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
+    const port = await freePort();
+    pgOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+    pgCtl(['start']);
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+
+    const server = await startServer(url);
+    let exit = '';
+    server.child.once('exit', (code, signal) => (exit = `exited with ${code ?? signal}`));
+    try {
+      const { apikey } = (await (await fetch(`${server.base}/devices`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { apikey: string };
+      const balance = async () => {
+        try {
+          const res = await fetch(`${server.base}/devices/balance`, { headers: { apikey } });
+          const body = (await res.json()) as { points?: number; error?: string };
+          return res.status === 200 && body.points === 3 ? 200 : res.status === 503 && typeof body.error === 'string' ? 503 : `${res.status} ${JSON.stringify(body)}`;
+        } catch (error) {
+          return `no answer: ${(error as Error).message}`;
+        }
+      };
+      // Requests keep running through everything below; each answer is either right or a 503.
+      const seen = new Set<number | string>();
+      let running = true;
+      const worker = async () => {
+        while (running) {
+          seen.add(await balance());
+          await sleep(10);
+        }
+      };
+      const workers = Promise.all(Array.from({ length: 4 }, worker));
+
+      // Every connection cut from the database's side, idle ones and busy ones.
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and backend_type = $1', ['client backend']);
+      await admin.end();
+      await sleep(300);
+      expect(exit, server.output()).toBe('');
+      expect(await balance()).toBe(200);
+
+      pgCtl(['-m', 'fast', 'stop']);
+      await sleep(300);
+      expect(await balance()).toBe(503);
+      expect(exit, server.output()).toBe('');
+      pgCtl(['start']);
+      let back: number | string = 0;
+      for (let i = 0; i < 100 && back !== 200; i++) {
+        back = await balance();
+        if (back !== 200) await sleep(50);
+      }
+      expect(back).toBe(200);
+      running = false;
+      await workers;
+      expect([...seen].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+      expect(seen.has(503)).toBe(true);
+      expect(exit).toBe('');
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+  });
+});
