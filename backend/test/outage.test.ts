@@ -1,12 +1,11 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-
-const BACKEND = path.resolve(import.meta.dirname, '..');
+import { startServer } from './server-process.js';
 
 function postgresBin(): string | undefined {
   const root = '/usr/lib/postgresql';
@@ -46,29 +45,6 @@ function run(tool: string, args: string[]): void {
 let pgOptions = '';
 const pgCtl = (args: string[]) => run('pg_ctl', ['-D', path.join(dir, 'data'), '-o', pgOptions, '-l', path.join(dir, 'log'), '-w', ...args]);
 
-function startServer(url: string): Promise<{ child: ChildProcess; base: string; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: BACKEND,
-    env: { ...process.env, DATABASE_URL: url, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: '/nonexistent' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening at (http:\/\/127\.0\.0\.1:\d+)/i.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1]!, output: () => out });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!bin)('PostgreSQL going away', () => {
@@ -80,14 +56,14 @@ describe.skipIf(!bin)('PostgreSQL going away', () => {
     pgCtl(['start']);
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
 
-    const server = await startServer(url);
+    const server = await startServer({ DATABASE_URL: url });
     let exit = '';
     server.child.once('exit', (code, signal) => (exit = `exited with ${code ?? signal}`));
     try {
-      const { apikey } = (await (await fetch(`${server.base}/devices`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { apikey: string };
+      const { apikey } = (await (await fetch(`${server.url}/devices`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { apikey: string };
       const balance = async () => {
         try {
-          const res = await fetch(`${server.base}/devices/balance`, { headers: { apikey } });
+          const res = await fetch(`${server.url}/devices/balance`, { headers: { apikey } });
           const body = (await res.json()) as { points?: number; error?: string };
           return res.status === 200 && body.points === 3 ? 200 : res.status === 503 && typeof body.error === 'string' ? 503 : `${res.status} ${JSON.stringify(body)}`;
         } catch (error) {
