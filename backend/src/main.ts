@@ -7,9 +7,7 @@ import { migrate } from './db/migrate.js';
 const config = loadConfig();
 const log = pino(loggerOptions(config) as pino.LoggerOptions);
 
-const database = openDatabase(config.databaseUrl, {
-  onConnectionError: (error) => log.warn({ reason: error.message }, 'database connection lost'),
-});
+const database = openDatabase(config.databaseUrl);
 try {
   const { applied } = await migrate(database.db);
   if (applied.length) log.info({ applied }, 'database migrated');
