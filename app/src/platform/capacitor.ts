@@ -1,6 +1,7 @@
 // The platform for phones and browsers, on Capacitor's plugins (which carry
 // their own web implementations where a browser can do the job).
 import { Capacitor } from '@capacitor/core';
+import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
@@ -16,7 +17,8 @@ import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
-import type { DeviceInfo, KeyValueStore, NavigationApp, Platform } from './types';
+import type { DeviceInfo, KeyValueStore, Platform } from './types';
+import { createNavigationLauncher } from './navigation';
 import { createPush } from './native/push';
 import { DataDirectoryStore, type StoreFiles } from './native/store';
 import { ScanError } from './types';
@@ -109,12 +111,6 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
   };
 
-  const navigationApps = (): NavigationApp[] => [
-    { id: 'google_maps', name: 'Google Maps', installed: kind === 'android' },
-    { id: 'apple_maps', name: 'Apple Maps', installed: kind === 'ios' },
-    { id: 'geo', name: 'geo:', installed: kind === 'android' },
-  ];
-
   return {
     store: native ? new DataDirectoryStore(dataFiles) : new IndexedDbStore(),
     app: {
@@ -145,7 +141,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     device: {
       kind,
-      info: async () => (await Device.getInfo()) as unknown as DeviceInfo & Record<string, unknown>,
+      // Capacitor gives the device's uuid apart from the rest of its information.
+      info: async () => ({ ...(await Device.getInfo()), uuid: (await Device.getId()).identifier }) as unknown as DeviceInfo & Record<string, unknown>,
       languageTag: async () => {
         try {
           return (await Device.getLanguageTag()).value || undefined;
@@ -224,16 +221,21 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         void Haptics.vibrate({ duration: ms }).catch(() => undefined);
       },
     },
-    navigation: {
-      apps: async () => navigationApps(),
-      isInstalled: async (id) => navigationApps().some((a) => a.id === id && a.installed),
-      async navigate(latitude, longitude, appId) {
-        const dest = `${latitude},${longitude}`;
-        if (appId === 'apple_maps') openExternal(`https://maps.apple.com/?daddr=${dest}`);
-        else if (appId === 'geo' || (appId === undefined && kind === 'android')) openExternal(`geo:${dest}?q=${dest}`);
-        else openExternal(`https://www.google.com/maps/dir/?api=1&destination=${dest}`);
+    navigation: createNavigationLauncher(kind, {
+      canOpen: async (target) => (await AppLauncher.canOpenUrl({ url: target })).value,
+      open: async (url) => (await AppLauncher.openUrl({ url })).completed,
+      async choose(names, texts) {
+        const { index } = await ActionSheet.showActions({
+          title: texts.title,
+          options: [...names.map((title) => ({ title })), { title: texts.cancel, style: ActionSheetButtonStyle.Cancel }],
+          cancelable: true,
+        });
+        return index >= 0 && index < names.length ? index : undefined;
       },
-    },
+      openWeb: (url) => {
+        window.open(url, '_blank', 'noopener');
+      },
+    }),
     external: { open: openExternal },
     bars: {
       setStatusBarLight: async () => {

@@ -149,11 +149,18 @@ export interface NavigationApp {
   installed: boolean;
 }
 
+/** Texts of the launcher's own choice of app, in the user's language. */
+export interface NavigationChooser {
+  title: string;
+  cancel: string;
+}
+
 export interface NavigationLauncher {
+  /** The navigation apps the launcher knows on this platform, each with whether it is installed. */
   apps(): Promise<NavigationApp[]>;
   isInstalled(appId: string): Promise<boolean>;
-  /** Starts navigation; without an app id the user chooses among the installed apps. */
-  navigate(latitude: number, longitude: number, appId?: string): Promise<void>;
+  /** Starts navigation; without an app id (or with one that cannot open) the user chooses among the installed apps. */
+  navigate(latitude: number, longitude: number, appId?: string, chooser?: NavigationChooser): Promise<void>;
 }
 
 export interface ExternalOpener {
