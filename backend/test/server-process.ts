@@ -12,11 +12,14 @@ export interface ServerProcess {
 
 /**
  * Starts the real server as `npm start` would (from the sources here), its processes in a group
- * of their own, and answers once every worker listens.
+ * of their own, and answers once every worker listens. `fileLimit` caps its open files, as a
+ * deployment's limit does.
  */
-export function startServer(env: Record<string, string>): Promise<ServerProcess> {
+export function startServer(env: Record<string, string>, options: { fileLimit?: number } = {}): Promise<ServerProcess> {
   const workers = Number(env.WORKERS ?? 1);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [command, ...args] = options.fileLimit ? ['sh', '-c', `ulimit -n ${options.fileLimit} && exec "$@"`, 'sh', ...node] : node;
+  const child = spawn(command!, args, {
     cwd: BACKEND,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

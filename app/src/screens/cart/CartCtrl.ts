@@ -11,6 +11,7 @@ import { getShopBad, postBad } from '@/server/protocol';
 import { priceFormat, replaceDot as dotRule } from '@/text/formats';
 import { toNumber } from '@/text/numbers';
 import { createAddToCart } from './addToCart';
+import { scanText } from '../kit/scan';
 import { createSaver, nextTask, type Defer } from './saving';
 
 export type CartApp = AppServices & { nav: Pick<Nav, 'go'> };
@@ -315,12 +316,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
 
   async function scanBarcode(): Promise<void> {
     state.dashboard = false;
-    let text: string | undefined;
-    try {
-      text = await app.platform.scanner.scan();
-    } catch {
-      return;
-    }
+    const text = await scanText(app);
     if (!text) return;
     if (text === app.config.bonusLink) {
       await app.prices.getBonus();
