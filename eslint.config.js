@@ -96,6 +96,20 @@ export default tseslint.config(
     rules: appSeams(upperLayers),
   },
   {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^@/|^@kvitano/(app|backend)|(^|/)(app|backend)/', message: 'The protocol depends on neither side.' }] },
+      ],
+    },
+  },
+  {
+    // The app bundles the language rule, and nothing that it would pull in.
+    files: ['protocol/src/languages.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'The language rule imports nothing.' }] }] },
+  },
+  {
     files: ['backend/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': [

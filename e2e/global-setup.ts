@@ -36,7 +36,14 @@ async function waitFor(url: string, child: ChildProcess, ms: number): Promise<vo
   throw new Error(`backend did not answer ${url} within ${ms} ms`);
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export interface Backend {
+  base: string;
+  standIns: string;
+  close(): Promise<void>;
+}
+
+/** The stand-ins and the real backend serving the app built into `appDir` (the e2e build by default). */
+export async function startBackend(appDir = path.join(root, 'app', 'dist-e2e')): Promise<Backend> {
   const standIns = await startStandIns();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kvitano-e2e-'));
   const port = await freePort();
@@ -47,7 +54,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: `sqlite:${path.join(dir, 'e2e.sqlite')}`,
-      APP_DIR: path.join(root, 'app', 'dist-e2e'),
+      APP_DIR: appDir,
       OVERPASS_URL: `${standIns.url}/api/interpreter`,
       PRODUCT_PAGE_URL: `${standIns.url}/product/`,
       PRODUCT_PAGE_EXCEPT: 'Nothing found - Catalogue',
@@ -60,12 +67,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   const base = `http://127.0.0.1:${port}`;
   await waitFor(`${base}/healthz`, child, 30_000);
-  process.env.E2E_BASE_URL = base;
-  process.env.E2E_STANDINS_URL = standIns.url;
-  return async () => {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    await standIns.close();
-    rmSync(dir, { recursive: true, force: true });
+  return {
+    base,
+    standIns: standIns.url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      await standIns.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const backend = await startBackend();
+  process.env.E2E_BASE_URL = backend.base;
+  process.env.E2E_STANDINS_URL = backend.standIns;
+  return backend.close;
 }

@@ -16,6 +16,9 @@ export interface BuildConfig {
   bonusLink: string;
   /** The app's web site, under which the legal pages lie. */
   webUrl: string;
+  /** The imprint and privacy policy pages, which the about screen links. */
+  imprintUrl: string;
+  privacyUrl: string;
   /** Messaging channel and microblog account of the app. */
   channelUrl: string;
   microblogUrl: string;
@@ -27,6 +30,8 @@ export function buildConfig(native = false): BuildConfig {
     serverUrl: (env.VITE_SERVER_URL || origin(native)).replace(/\/+$/, ''),
     bonusLink: env.VITE_BONUS_LINK || `${webUrl}/bonus/`,
     webUrl,
+    imprintUrl: env.VITE_IMPRINT_URL || `${webUrl}/imprint/`,
+    privacyUrl: env.VITE_PRIVACY_URL || `${webUrl}/privacy/`,
     channelUrl: env.VITE_CHANNEL_URL || 'https://t.me/kvitano',
     microblogUrl: env.VITE_MICROBLOG_URL || 'https://x.com/kvitano',
   };

@@ -13,6 +13,7 @@ import { createCart, createList, type Cart, type List } from '@/data/entries';
 import { createUnits, type Units } from '@/text/Units';
 import { createServerServices, type ServerServices } from '@/server/services';
 import type { FetchFn } from '@/server/api';
+import { resetDevice } from '@/server/protocol';
 
 /**
  * Everything a screen or service needs, made once by the composition root.
@@ -78,7 +79,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     language,
     ad: createAD(language, config.webUrl),
     ui,
-    navigator: createNavigator(platform, settings),
+    navigator: createNavigator(platform, settings, language),
     products,
     shops,
     cart,
@@ -88,8 +89,14 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   };
 }
 
-/** Clears all the app's data except the device key, then starts the app again. */
-export async function clearAllData(app: AppServices): Promise<void> {
+/**
+ * Clears all the app's data except the device key, tells the server, and
+ * starts the app again; a failed request restarts it all the same.
+ */
+export async function clearAllData(app: Pick<AppServices, 'store' | 'api' | 'platform'>): Promise<void> {
+  // This run's records are discarded with it: nothing they save from now on may be stored.
+  app.store.close([KEYS.apiKey]);
   await app.store.clearExcept([KEYS.apiKey]);
+  await resetDevice(app.api);
   app.platform.app.restart();
 }

@@ -9,11 +9,13 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { authPlugin } from './auth.js';
+import { inputPlugin } from './input.js';
 import type { Config } from './config.js';
 import { openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
+import { relayPlugin } from './domain/relay.js';
 import type { PushSender } from './push/index.js';
 import { badsRoutes } from './routes/bads.js';
 import { devicesRoutes } from './routes/devices.js';
@@ -80,6 +82,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const looseAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, strict: false });
   const strictAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strictAjv : looseAjv).compile(schema));
+  await app.register(inputPlugin, { bodyTimeoutMs: config.bodyTimeoutMs });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -106,6 +109,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   // Domain.
   app.decorate('events', new DomainEvents((error) => app.log.error({ err: error }, 'price-published listener failed')));
   await app.register(pushPlugin, { sender: deps.pushSender });
+  await app.register(relayPlugin);
 
   await app.register(swagger, {
     openapi: {

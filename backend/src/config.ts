@@ -18,6 +18,8 @@ export interface Config {
   trustProxy: boolean;
   /** Origins whose pages may call the server from another origin: the phone app's web views. */
   corsOrigins: string[];
+  /** Time for a request body to arrive in full once its headers did. */
+  bodyTimeoutMs: number;
 
   pointsStart: number;
   pointsPerPrice: number;
@@ -57,6 +59,8 @@ export interface Config {
   overpassCacheMb: number;
   overpassConcurrency: number;
   overpassTimeoutMs: number;
+  overpassRateMax: number;
+  overpassRateWindowS: number;
 }
 
 export class ConfigError extends Error {}
@@ -137,6 +141,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10000, 1),
 
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
@@ -171,5 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     overpassCacheMb: int(env, 'OVERPASS_CACHE_MB', 64, 1),
     overpassConcurrency: int(env, 'OVERPASS_CONCURRENCY', 2, 1, 64),
     overpassTimeoutMs: int(env, 'OVERPASS_TIMEOUT_MS', 25000, 1),
+    overpassRateMax: int(env, 'OVERPASS_RATE_MAX', 30, 1),
+    overpassRateWindowS: int(env, 'OVERPASS_RATE_WINDOW_S', 300, 1),
   };
 }

@@ -57,12 +57,14 @@ for (const dialect of DIALECTS) {
     async function setup(reply: Reply, env: Record<string, string> = {}) {
       const up = await upstream(reply);
       const t = await testApp(dialect, { OVERPASS_URL: up.url, ...env });
-      const key = await t.register();
-      const get = async (query: string) => {
+      const asker = (key: string) => async (query: string) => {
         const res = await t.app.inject({ method: 'GET', url: ask(query), headers: { apiKey: key } });
         return { status: res.statusCode, headers: res.headers, body: res.body, json: () => res.json() };
       };
-      return { up, t, key, get };
+      const key = await t.register();
+      /** A new device's way to ask; each device waits for one answer at a time. */
+      const device = async () => asker(await t.register());
+      return { up, t, key, get: asker(key), device };
     }
 
     it('passes the query on with its own User-Agent and answers the upstream body, then from the cache', async () => {
@@ -84,8 +86,9 @@ for (const dialect of DIALECTS) {
     });
 
     it('asks upstream once for the same query sent twice at once', async () => {
-      const { up, get } = await setup((res, q) => up.held.push(() => elementsFor(res, q)));
-      const both = Promise.all([get(QUERY), get(QUERY)]);
+      const { up, get, device } = await setup((res, q) => up.held.push(() => elementsFor(res, q)));
+      const other = await device();
+      const both = Promise.all([get(QUERY), other(QUERY)]);
       while (up.seen.length < 1) await new Promise((r) => setTimeout(r, 5));
       up.held.splice(0).forEach((go) => go());
       const answers = await both;
@@ -95,8 +98,9 @@ for (const dialect of DIALECTS) {
     });
 
     it('keeps at most the allowed number of upstream requests in flight; the others wait their turn', async () => {
-      const { up, get } = await setup((res, q) => up.held.push(() => elementsFor(res, q)), { OVERPASS_CONCURRENCY: '2' });
-      const all = Promise.all(['a', 'b', 'c', 'd', 'e'].map((q) => get(q)));
+      const { up, device } = await setup((res, q) => up.held.push(() => elementsFor(res, q)), { OVERPASS_CONCURRENCY: '2' });
+      const devices = await Promise.all(['a', 'b', 'c', 'd', 'e'].map(() => device()));
+      const all = Promise.all(['a', 'b', 'c', 'd', 'e'].map((q, i) => devices[i]!(q)));
       // Release one answer at a time once the two slots are taken; the next query only then arrives.
       for (let released = 0; released < 5; released++) {
         while (up.held.length === 0) await new Promise((r) => setTimeout(r, 5));
@@ -222,6 +226,54 @@ for (const dialect of DIALECTS) {
       const stale = await get(QUERY);
       expect([stale.status, stale.headers['x-cache'], stale.body]).toEqual([200, 'stale', good.body]);
       expect(up.seen).toHaveLength(2);
+    });
+
+    it("pauses mostly the device whose query drew a 429: the others wait a second, not the upstream's hour", async () => {
+      let busy = true;
+      const { up, get, device } = await setup((res, q) => {
+        if (!busy) return elementsFor(res, q);
+        busy = false;
+        json(429, {}, { 'retry-after': '3600' })(res, q);
+      });
+      const refused = await get('heavy');
+      expect([refused.status, Number(refused.headers['retry-after'])]).toEqual([502, 300]);
+      const other = await device();
+      const started = Date.now();
+      const answer = await other(QUERY);
+      expect(answer.status).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+      // The device that drew it stays paused, without asking upstream.
+      expect((await get('another')).status).toBe(502);
+      expect(up.seen.map((s) => s.query)).toEqual(['heavy', QUERY]);
+    });
+
+    it("lets no device's slow queries crowd out the others: one query per device waits at a time", async () => {
+      // Slow queries outlast the time limit; the others take a tenth of a second.
+      const { up, get, device } = await setup(
+        (res, q) => (q.startsWith('slow') ? undefined : setTimeout(() => elementsFor(res, q), 100)),
+        { OVERPASS_CONCURRENCY: '2', OVERPASS_TIMEOUT_MS: '1000' },
+      );
+      const other = await device();
+      const flood = Promise.all(Array.from({ length: 6 }, (_, i) => get(`slow ${i}`)));
+      while (up.seen.length < 1) await new Promise((r) => setTimeout(r, 5));
+      const fair = await other(QUERY);
+      expect(fair.status).toBe(200);
+      const answers = await flood;
+      expect(answers.map((a) => a.status).sort()).toEqual([429, 429, 429, 429, 429, 504]);
+      const refused = answers.find((a) => a.status === 429)!;
+      expect(refused.json()).toEqual({ error: expect.any(String) });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      // Once its answer came, the device may ask again.
+      expect((await get('fast again')).status).toBe(200);
+    });
+
+    it('limits the map queries of each device on their own, cache hits included', async () => {
+      const { t, key, get, device } = await setup(elementsFor, { OVERPASS_RATE_MAX: '3' });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await get(QUERY)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await (await device())(QUERY)).status).toBe(200);
+      expect((await t.request('GET', '/devices/balance', { key })).status).toBe(200);
     });
 
     it('retries after a short back-off within the time limit', async () => {

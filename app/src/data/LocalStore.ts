@@ -16,6 +16,8 @@ export class LocalStore {
   private draining: Promise<void> | undefined;
   private failures = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Once closed, the keys that still reach the platform store; undefined while open. */
+  private writable: readonly string[] | undefined;
   /** Called when a write fails; the mirror keeps the data and the write is retried. */
   onWriteError: (error: unknown) => void = () => undefined;
 
@@ -54,6 +56,7 @@ export class LocalStore {
     const text = value === undefined ? undefined : JSON.stringify(value);
     if (text === undefined) this.mirror.delete(key);
     else this.mirror.set(key, text);
+    if (this.writable && !this.writable.includes(key)) return;
     this.pending.delete(key);
     this.pending.set(key, text);
     this.drain();
@@ -68,11 +71,35 @@ export class LocalStore {
     return [...this.mirror.keys()];
   }
 
-  /** Removes every key except those named, in the mirror and in the platform store. */
+  /**
+   * Removes every key except those named, in the mirror and in the platform
+   * store. Writes of the removed keys that wait for their turn or for a retry
+   * are dropped first, so that none of them brings its key back afterwards.
+   */
   async clearExcept(keep: readonly string[]): Promise<void> {
-    await this.flush();
     for (const key of [...this.mirror.keys()]) if (!keep.includes(key)) this.mirror.delete(key);
+    for (const key of [...this.pending.keys()]) if (!keep.includes(key)) this.pending.delete(key);
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    // A write already under way is let finish, then removed with the rest.
+    await this.flush();
     await this.backend.clear(keep);
+    // What was waiting of the kept keys goes out now rather than after the retry's delay.
+    if (this.pending.size > 0) {
+      this.drain();
+      await this.flush();
+    }
+  }
+
+  /**
+   * Stops writing for the rest of the run: later sets of any key but those
+   * named change only the mirror. Before the app restarts, screens still save
+   * on their way out, and those saves must not reach a store just cleared.
+   */
+  close(except: readonly string[] = []): void {
+    this.writable = [...except];
   }
 
   /** Resolves once every write made so far has reached the platform store (or failed for now). */

@@ -1,8 +1,9 @@
 // The platform for phones and browsers, on Capacitor's plugins (which carry
 // their own web implementations where a browser can do the job).
 import { Capacitor } from '@capacitor/core';
+import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -13,9 +14,16 @@ import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
-import type { DeviceInfo, KeyValueStore, NavigationApp, Platform, PushMessage } from './types';
-import { PositionError } from './types';
+import type { DeviceInfo, KeyValueStore, Platform } from './types';
+import { createNavigationLauncher } from './navigation';
+import { createPush } from './native/push';
+import { DataDirectoryStore, type StoreFiles } from './native/store';
+import { ScanError } from './types';
+import { createNativePosition, positionError, usablePosition, type SettingsOpener } from './native/position';
+import { createNativeScanner } from './native/scanner';
 
 /** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
 export class IndexedDbStore implements KeyValueStore {
@@ -40,103 +48,36 @@ export class IndexedDbStore implements KeyValueStore {
   }
 }
 
-/**
- * On phones each key is a file of the app's data directory, replaced
- * atomically: the text goes to a temporary file that is then renamed over
- * the old one, so a crash mid-write leaves the old text whole.
- */
-export class DataDirectoryStore implements KeyValueStore {
-  private static readonly DIR = 'store';
-  private path(key: string, suffix = ''): string {
-    return `${DataDirectoryStore.DIR}/${encodeURIComponent(key)}.json${suffix}`;
-  }
-  async readAll(): Promise<Record<string, string>> {
-    const out: Record<string, string> = {};
-    let files: { name: string }[] = [];
+/** A browser's scanner, until it scans with the camera itself: the typed barcode stands in. */
+function browserScanner(openAppSettings: () => void): Platform['scanner'] {
+  return {
+    scan: async () => {
+      throw new ScanError('no camera');
+    },
+    openAppSettings,
+  };
+}
+
+/** The app's data directory through the file plugin, for the store. */
+const dataFiles: StoreFiles = {
+  list: async (dir) => (await Filesystem.readdir({ path: dir, directory: Directory.Data })).files.map((f) => f.name),
+  read: async (path) => {
+    const r = await Filesystem.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
+    if (typeof r.data !== 'string') throw new Error(`${path} did not read as text`);
+    return r.data;
+  },
+  write: async (path, text) => {
+    await Filesystem.writeFile({ path, data: text, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
+  },
+  rename: (from, to) => Filesystem.rename({ from, to, directory: Directory.Data, toDirectory: Directory.Data }),
+  remove: async (path) => {
     try {
-      files = (await Filesystem.readdir({ path: DataDirectoryStore.DIR, directory: Directory.Data })).files;
-    } catch {
-      return out; // no directory yet: a first start
-    }
-    for (const f of files) {
-      if (!f.name.endsWith('.json')) continue;
-      const key = decodeURIComponent(f.name.slice(0, -'.json'.length));
-      const r = await Filesystem.readFile({ path: `${DataDirectoryStore.DIR}/${f.name}`, directory: Directory.Data, encoding: Encoding.UTF8 });
-      if (typeof r.data === 'string') out[key] = r.data;
-    }
-    return out;
-  }
-  async write(key: string, text: string): Promise<void> {
-    const tmp = this.path(key, '.tmp');
-    await Filesystem.writeFile({ path: tmp, data: text, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
-    await Filesystem.rename({ from: tmp, to: this.path(key), directory: Directory.Data, toDirectory: Directory.Data });
-  }
-  async remove(key: string): Promise<void> {
-    try {
-      await Filesystem.deleteFile({ path: this.path(key), directory: Directory.Data });
+      await Filesystem.deleteFile({ path, directory: Directory.Data });
     } catch {
       // already absent
     }
-  }
-  async clear(keep: readonly string[]): Promise<void> {
-    const all = await this.readAll();
-    for (const key of Object.keys(all)) if (!keep.includes(key)) await this.remove(key);
-  }
-}
-
-function pushPlatform(): { requestPermission(): Promise<boolean>; token(): Promise<string | undefined>; onTokenRefresh(l: (t: string) => void): void; onMessage(l: (m: PushMessage) => void): void } {
-  const native = Capacitor.isNativePlatform();
-  let current: string | undefined;
-  const waiting: ((t: string | undefined) => void)[] = [];
-  const tokenListeners: ((t: string) => void)[] = [];
-  let registered = false;
-  async function register(): Promise<void> {
-    if (registered || !native) return;
-    registered = true;
-    await PushNotifications.addListener('registration', (t) => {
-      const changed = t.value !== current;
-      current = t.value;
-      for (const w of waiting.splice(0)) w(current);
-      if (changed) for (const l of tokenListeners) l(t.value);
-    });
-    await PushNotifications.addListener('registrationError', () => {
-      for (const w of waiting.splice(0)) w(undefined);
-    });
-    const perm = await PushNotifications.checkPermissions();
-    if (perm.receive === 'granted') await PushNotifications.register();
-  }
-  return {
-    async requestPermission() {
-      if (!native) return false;
-      const r = await PushNotifications.requestPermissions();
-      if (r.receive === 'granted') await PushNotifications.register();
-      return r.receive === 'granted';
-    },
-    async token() {
-      if (!native) return undefined;
-      await register();
-      if (current) return current;
-      return new Promise((resolve) => {
-        waiting.push(resolve);
-        setTimeout(() => resolve(current), 10000);
-      });
-    },
-    onTokenRefresh(listener) {
-      tokenListeners.push(listener);
-      void register();
-    },
-    onMessage(listener) {
-      if (!native) return;
-      const data = (d: unknown): Record<string, string> => {
-        const out: Record<string, string> = {};
-        if (d && typeof d === 'object') for (const [k, v] of Object.entries(d)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
-        return out;
-      };
-      void PushNotifications.addListener('pushNotificationReceived', (n) => listener({ data: data(n.data), tapped: false }));
-      void PushNotifications.addListener('pushNotificationActionPerformed', (a) => listener({ data: data(a.notification.data), tapped: true }));
-    },
-  };
-}
+  },
+};
 
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
@@ -155,19 +96,23 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const speechCtor = (globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown }).SpeechRecognition
     ?? (globalThis as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
 
+  // Outside addresses open in the phone's browser (or the app that handles tel: and geo:), never in a tab inside the app.
   const openExternal = (url: string): void => {
-    if (/^https?:/i.test(url)) void Browser.open({ url });
-    else window.open(url, '_system');
+    if (native) void AppLauncher.openUrl({ url }).catch((error: unknown) => console.warn('could not open', url, error));
+    else window.open(url, '_blank', 'noopener');
+  };
+  const settings: SettingsOpener = {
+    openApp: () => {
+      if (native) void NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+    },
+    // Apple lets apps open their own settings page only; location services are one tap away from it.
+    openLocation: () => {
+      if (native) void NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.App });
+    },
   };
 
-  const navigationApps = (): NavigationApp[] => [
-    { id: 'google_maps', name: 'Google Maps', installed: kind === 'android' },
-    { id: 'apple_maps', name: 'Apple Maps', installed: kind === 'ios' },
-    { id: 'geo', name: 'geo:', installed: kind === 'android' },
-  ];
-
   return {
-    store: native ? new DataDirectoryStore() : new IndexedDbStore(),
+    store: native ? new DataDirectoryStore(dataFiles) : new IndexedDbStore(),
     app: {
       ready: async () => undefined, // Capacitor's bridge is ready before the bundle runs
       version: async () => {
@@ -176,6 +121,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
       restart: () => {
         window.location.assign('/');
+      },
+      exit: () => {
+        if (native) void App.exitApp();
       },
       // A web view hides its page when the app goes to the background, on phones too.
       onHide: (listener) => {
@@ -196,7 +144,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     device: {
       kind,
-      info: async () => (await Device.getInfo()) as unknown as DeviceInfo & Record<string, unknown>,
+      // Capacitor gives the device's uuid apart from the rest of its information.
+      info: async () => ({ ...(await Device.getInfo()), uuid: (await Device.getId()).identifier }) as unknown as DeviceInfo & Record<string, unknown>,
       languageTag: async () => {
         try {
           return (await Device.getLanguageTag()).value || undefined;
@@ -212,14 +161,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    push: pushPlatform(),
-    scanner: {
-      async scan() {
-        const { barcodes } = await BarcodeScanner.scan();
-        const text = barcodes[0]?.rawValue;
-        return text ? text : undefined;
-      },
-    },
+    push: createPush(PushNotifications, native),
+    scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : browserScanner(settings.openApp),
     camera: {
       async takePhoto() {
         try {
@@ -239,36 +182,23 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
       url: async (name) => Capacitor.convertFileSrc((await Filesystem.getUri({ path: name, directory: Directory.Data })).uri),
     },
-    position: {
-      // Location accuracy is the system's: asking for the permission is how a
-      // phone offers to switch it on.
-      async requestHighAccuracy() {
-        if (!native) return 'ok';
-        try {
-          const p = await Geolocation.requestPermissions();
-          return p.location === 'denied' ? 'declined' : 'ok';
-        } catch {
-          return 'failed';
-        }
-      },
-      async current(options) {
-        try {
-          const p = await Geolocation.getCurrentPosition(options);
-          return { latitude: p.coords.latitude, longitude: p.coords.longitude };
-        } catch (error) {
-          const e = error as { code?: unknown; message?: string };
-          const msg = String(e.message ?? error);
-          const code = typeof e.code === 'number' ? e.code : /denied|permission/i.test(msg) ? 1 : /timeout/i.test(msg) ? 3 : 2;
-          throw new PositionError(code, msg);
-        }
-      },
-      openAppSettings: () => {
-        if (kind === 'ios') window.open('app-settings:', '_system');
-      },
-      openLocationSettings: () => {
-        if (kind === 'ios') window.open('app-settings:', '_system');
-      },
-    },
+    position: native
+      ? createNativePosition(Geolocation, settings)
+      : {
+          requestHighAccuracy: async () => 'ok',
+          async current(options) {
+            let p: Awaited<ReturnType<typeof Geolocation.getCurrentPosition>>;
+            try {
+              p = await Geolocation.getCurrentPosition(options);
+            } catch (error) {
+              throw positionError(error);
+            }
+            return usablePosition(p?.coords?.latitude, p?.coords?.longitude);
+          },
+          // A browser has no settings page to open; its own address bar offers the permission.
+          openAppSettings: () => undefined,
+          openLocationSettings: () => undefined,
+        },
     speech: {
       available: async () => typeof speechCtor === 'function',
       listen: (tag) =>
@@ -294,16 +224,21 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         void Haptics.vibrate({ duration: ms }).catch(() => undefined);
       },
     },
-    navigation: {
-      apps: async () => navigationApps(),
-      isInstalled: async (id) => navigationApps().some((a) => a.id === id && a.installed),
-      async navigate(latitude, longitude, appId) {
-        const dest = `${latitude},${longitude}`;
-        if (appId === 'apple_maps') openExternal(`https://maps.apple.com/?daddr=${dest}`);
-        else if (appId === 'geo' || (appId === undefined && kind === 'android')) openExternal(`geo:${dest}?q=${dest}`);
-        else openExternal(`https://www.google.com/maps/dir/?api=1&destination=${dest}`);
+    navigation: createNavigationLauncher(kind, {
+      canOpen: async (target) => (await AppLauncher.canOpenUrl({ url: target })).value,
+      open: async (url) => (await AppLauncher.openUrl({ url })).completed,
+      async choose(names, texts) {
+        const { index } = await ActionSheet.showActions({
+          title: texts.title,
+          options: [...names.map((title) => ({ title })), { title: texts.cancel, style: ActionSheetButtonStyle.Cancel }],
+          cancelable: true,
+        });
+        return index >= 0 && index < names.length ? index : undefined;
       },
-    },
+      openWeb: (url) => {
+        window.open(url, '_blank', 'noopener');
+      },
+    }),
     external: { open: openExternal },
     bars: {
       setStatusBarLight: async () => {

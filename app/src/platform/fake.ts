@@ -49,7 +49,7 @@ export interface FakeState {
   languageTag: string | undefined;
   uniqueId: string | undefined;
   version: string;
-  /** Texts the scanner returns, one per scan; an empty queue means the user went back. */
+  /** Texts the scanner returns, one per scan (an error, such as a ScanError, is thrown); an empty queue means the user went back. */
   scans: (string | Error)[];
   pushToken: string | undefined;
   pushPermission: boolean;
@@ -67,6 +67,7 @@ export interface FakeRecords {
   navigations: { latitude: number; longitude: number; appId?: string }[];
   removedFiles: string[];
   restarts: number;
+  exits: number;
   settingsOpened: ('app' | 'location')[];
   positionRequests: { timeout: number; enableHighAccuracy: boolean; maximumAge: number }[];
   statusBarLight: number;
@@ -114,6 +115,7 @@ export function createFakePlatform(
     navigations: [],
     removedFiles: [],
     restarts: 0,
+    exits: 0,
     settingsOpened: [],
     positionRequests: [],
     statusBarLight: 0,
@@ -145,6 +147,9 @@ export function createFakePlatform(
       version: async () => state.version,
       restart: () => {
         records.restarts++;
+      },
+      exit: () => {
+        records.exits++;
       },
       onHide: (listener) => {
         hideListeners.add(listener);
@@ -181,6 +186,9 @@ export function createFakePlatform(
         const next = state.scans.shift();
         if (next instanceof Error) throw next;
         return next;
+      },
+      openAppSettings: () => {
+        records.settingsOpened.push('app');
       },
     },
     camera: { takePhoto: async () => state.photo },

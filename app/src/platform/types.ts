@@ -17,6 +17,8 @@ export interface AppInfo {
   version(): Promise<string>;
   /** Starts the app again from its beginning. */
   restart(): void;
+  /** Leaves the app (the back button on a tab's first screen); a browser page stays. */
+  exit(): void;
   /** Calls the listener whenever the app goes to the background or its page goes away; gives the way to stop. */
   onHide(listener: () => void): () => void;
 }
@@ -62,9 +64,34 @@ export interface PushService {
   onMessage(listener: (message: PushMessage) => void): void;
 }
 
+/**
+ * Why the scanner cannot scan: the camera permission was refused (the app's
+ * settings page can give it back); the phone is still installing its scanner
+ * module; a browser has no camera it may use, or was refused one.
+ */
+export type ScanFailure = 'denied' | 'installing' | 'no camera' | 'camera refused';
+
+export class ScanError extends Error {
+  constructor(readonly reason: ScanFailure, message: string = reason) {
+    super(message);
+  }
+}
+
+/** Texts of a scanner that the app draws itself (in a browser). */
+export interface ScanLabels {
+  cancel: string;
+  torch: string;
+}
+
 export interface BarcodeScanner {
-  /** Opens the scanner (portrait, torch button); undefined when the user went back. Rejects on a scanner error. */
-  scan(): Promise<string | undefined>;
+  /**
+   * Opens the scanner (portrait, torch button); undefined when the user went
+   * back or it read no text. Rejects with a ScanError when it cannot scan,
+   * with another error on a scanner fault.
+   */
+  scan(labels?: ScanLabels): Promise<string | undefined>;
+  /** Opens the app's page in the system settings, where a refused camera is allowed again. */
+  openAppSettings(): void;
 }
 
 export interface CameraService {
@@ -124,11 +151,18 @@ export interface NavigationApp {
   installed: boolean;
 }
 
+/** Texts of the launcher's own choice of app, in the user's language. */
+export interface NavigationChooser {
+  title: string;
+  cancel: string;
+}
+
 export interface NavigationLauncher {
+  /** The navigation apps the launcher knows on this platform, each with whether it is installed. */
   apps(): Promise<NavigationApp[]>;
   isInstalled(appId: string): Promise<boolean>;
-  /** Starts navigation; without an app id the user chooses among the installed apps. */
-  navigate(latitude: number, longitude: number, appId?: string): Promise<void>;
+  /** Starts navigation; without an app id (or with one that cannot open) the user chooses among the installed apps. */
+  navigate(latitude: number, longitude: number, appId?: string, chooser?: NavigationChooser): Promise<void>;
 }
 
 export interface ExternalOpener {

@@ -80,12 +80,23 @@ function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
 
-/** Runs work with an abort signal that fires after ms; the timer never outlives the work. */
+/**
+ * Runs work with an abort signal that fires after ms, and gives up on it then
+ * whether or not it heeds the signal: the phones' native HTTP layer ignores
+ * an abort, so a request there would wait for its answer however long it took.
+ * The timer never outlives the work.
+ */
 async function withTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new DOMException(`no answer within ${ms} ms`, 'TimeoutError'));
+    }, ms);
+  });
   try {
-    return await work(controller.signal);
+    return await Promise.race([work(controller.signal), expired]);
   } finally {
     clearTimeout(timer);
   }

@@ -1,40 +1,50 @@
 // One function per request to the app's server, with the fields of the answer
 // the app relies on. A field of the wrong type counts as absent; an answer that
 // is not an object (or, for the history, an array) is a failure.
+//
+// The field names come from the protocol's types (@kvitano/protocol), which the
+// server validates with: a reader of a field that the server no longer answers
+// does not typecheck. Only types are imported, so no schema is bundled.
+import type * as Wire from '@kvitano/protocol';
 import type { Api, Outcome } from './api';
 import { MAP_TIMEOUT_MS } from './api';
 
-type Json = Record<string, unknown>;
+/** An object of an answer as it arrives: the fields of its protocol type, each of any type until read. */
+export type Raw<T = Record<string, unknown>> = { readonly [K in keyof T]?: unknown };
 
-export function isObject(value: unknown): value is Json {
+export function isObject<T = Record<string, unknown>>(value: unknown): value is Raw<T> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function text(o: Json, key: string): string | undefined {
-  const v = o[key];
+function text<O extends object>(o: O, key: keyof O): string | undefined {
+  const v: unknown = o[key];
   return typeof v === 'string' ? v : undefined;
 }
 
-function number(o: Json, key: string): number | undefined {
-  const v = o[key];
+function number<O extends object>(o: O, key: keyof O): number | undefined {
+  const v: unknown = o[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
 /** A flag is true only as the JSON value true; absent counts as false. */
-function flag(o: Json, key: string): boolean {
+function flag<O extends object>(o: O, key: keyof O): boolean {
   return o[key] === true;
 }
 
 /** A flag that the caller needs to tell apart from absence. */
-function optionalFlag(o: Json, key: string): boolean | undefined {
+function optionalFlag<O extends object>(o: O, key: keyof O & string): boolean | undefined {
   return key in o ? o[key] === true : undefined;
 }
 
-function objectAnswer<T>(read: (o: Json) => T | undefined) {
-  return (json: unknown): T | undefined => (isObject(json) ? read(json) : undefined);
+/** A reader of an object answer; `read` names the answer's protocol type in its parameter. */
+function objectAnswer<A, T>(read: (o: Raw<A>) => T | undefined) {
+  return (json: unknown): T | undefined => (isObject<A>(json) ? read(json) : undefined);
 }
 
-const ignored = objectAnswer(() => ({}));
+/** For answers that the app does not read, beyond being an object. */
+function ignored<A>() {
+  return objectAnswer<A, object>(() => ({}));
+}
 
 /** The balance block of a price or a nearby search answer. */
 export interface BalanceBlock {
@@ -42,9 +52,9 @@ export interface BalanceBlock {
   points?: number;
 }
 
-function balanceBlock(o: Json): BalanceBlock | undefined {
+function balanceBlock(o: Raw<Wire.ShareAnswer | Wire.NearbyAnswer>): BalanceBlock | undefined {
   const b = o.balance;
-  if (!isObject(b)) return undefined;
+  if (!isObject<Wire.ShareAnswer['balance'] | Wire.NearbyAnswer['balance']>(b)) return undefined;
   const block: BalanceBlock = {};
   const action = text(b, 'action');
   const points = number(b, 'points');
@@ -55,27 +65,33 @@ function balanceBlock(o: Json): BalanceBlock | undefined {
 
 /* Devices */
 
+type Described = Required<Wire.DeviceDescription>;
+
+/** The platform's device information, whatever fields it has, with the phone's language tag. */
 export interface DeviceDescription {
-  platform: string;
-  uuid: string;
-  isVirtual: boolean;
-  language?: string;
+  platform: Described['platform'];
+  uuid: Described['uuid'];
+  isVirtual: Described['isVirtual'];
+  language?: Described['language'];
   [field: string]: unknown;
 }
 
 export function registerDevice(api: Api, description: DeviceDescription): Promise<Outcome<{ apikey?: string }>> {
   return api.post('/devices', {
-    body: description,
-    read: objectAnswer((o) => ({ apikey: text(o, 'apikey') })),
+    body: description satisfies Wire.DeviceDescription,
+    read: objectAnswer((o: Raw<Wire.RegisterAnswer>) => ({ apikey: text(o, 'apikey') })),
   });
 }
 
 export function postToken(api: Api, token: string): Promise<Outcome<{ success: boolean }>> {
-  return api.post('/devices/token', { body: { token }, read: objectAnswer((o) => ({ success: flag(o, 'success') })) });
+  return api.post('/devices/token', {
+    body: { token } satisfies Wire.TokenBody,
+    read: objectAnswer((o: Raw<Wire.TokenAnswer>) => ({ success: flag(o, 'success') })),
+  });
 }
 
 export function getBalance(api: Api): Promise<Outcome<{ points?: number }>> {
-  return api.get('/devices/balance', { read: objectAnswer((o) => ({ points: number(o, 'points') })) });
+  return api.get('/devices/balance', { read: objectAnswer((o: Raw<Wire.BalanceAnswer>) => ({ points: number(o, 'points') })) });
 }
 
 export interface BonusAnswer {
@@ -86,12 +102,12 @@ export interface BonusAnswer {
 
 export function getBonus(api: Api): Promise<Outcome<BonusAnswer>> {
   return api.get('/devices/bonus', {
-    read: objectAnswer((o) => ({ bonus: number(o, 'bonus'), balance: number(o, 'balance'), status: text(o, 'status') })),
+    read: objectAnswer((o: Raw<Wire.BonusAnswer>) => ({ bonus: number(o, 'bonus'), balance: number(o, 'balance'), status: text(o, 'status') })),
   });
 }
 
 export function resetDevice(api: Api): Promise<Outcome<object>> {
-  return api.get('/devices/reset', { read: ignored });
+  return api.get('/devices/reset', { read: ignored<Wire.ResetAnswer>() });
 }
 
 /* Products */
@@ -103,12 +119,12 @@ export interface Suggestion {
 
 export function searchProducts(api: Api, name: string): Promise<Outcome<{ products: Suggestion[] }>> {
   return api.post('/products/search', {
-    body: { name },
-    read: objectAnswer((o) => {
+    body: { name } satisfies Wire.SearchBody,
+    read: objectAnswer((o: Raw<Wire.SearchAnswer>) => {
       if (!Array.isArray(o.products)) return undefined;
       const products: Suggestion[] = [];
-      for (const p of o.products) {
-        if (!isObject(p) || typeof p.name !== 'string') continue;
+      for (const p of o.products as unknown[]) {
+        if (!isObject<Wire.Suggestion>(p) || typeof p.name !== 'string') continue;
         const barcode = typeof p.barcode === 'string' ? p.barcode : typeof p.barcode === 'number' && Number.isFinite(p.barcode) ? String(p.barcode) : undefined;
         if (barcode !== undefined) products.push({ name: p.name, barcode });
       }
@@ -123,7 +139,7 @@ export type ProductNameAnswer = { form: 'page'; url: string; except?: string } |
 export function getProductName(api: Api, barcode: string): Promise<Outcome<ProductNameAnswer>> {
   return api.get('/products/{barcode}', {
     params: { barcode },
-    read: objectAnswer<ProductNameAnswer>((o) => {
+    read: objectAnswer((o: Raw<Wire.NameAnswer>): ProductNameAnswer | undefined => {
       if ('url' in o) {
         const url = text(o, 'url');
         if (url === undefined) return undefined;
@@ -137,7 +153,7 @@ export function getProductName(api: Api, barcode: string): Promise<Outcome<Produ
 }
 
 export function postProductName(api: Api, barcode: string | undefined, name: string | undefined): Promise<Outcome<object>> {
-  return api.post('/products', { body: { barcode, name }, read: ignored });
+  return api.post('/products', { body: { barcode, name } satisfies Partial<Wire.NameBody>, read: ignored<Wire.NameReportAnswer>() });
 }
 
 export interface SubscriptionAnswer {
@@ -150,7 +166,7 @@ export interface SubscriptionAnswer {
 export function subscription(api: Api, barcode: string, action: 'subscribe' | 'unsubscribe'): Promise<Outcome<SubscriptionAnswer>> {
   return api.get('/products/{barcode}/{action}', {
     params: { barcode, action },
-    read: objectAnswer((o) => {
+    read: objectAnswer((o: Raw<Wire.SubscribeAnswer & Wire.UnsubscribeAnswer>) => {
       const answer: SubscriptionAnswer = {};
       const sub = optionalFlag(o, 'subscribe');
       const unsub = optionalFlag(o, 'unsubscribe');
@@ -174,7 +190,7 @@ export interface ShopPriceAnswer {
 export function getShopPrice(api: Api, osm: number, barcode: string): Promise<Outcome<ShopPriceAnswer>> {
   return api.get('/prices/shops/{osm}/products/{barcode}', {
     params: { osm, barcode },
-    read: objectAnswer((o) => ({ price: text(o, 'price'), sale: flag(o, 'sale') })),
+    read: objectAnswer((o: Raw<Wire.PriceAnswer>) => ({ price: text(o, 'price'), sale: flag(o, 'sale') })),
   });
 }
 
@@ -186,15 +202,15 @@ export interface ShareAnswer {
 export function sharePrice(api: Api, osm: number, barcode: string, price: string, sale: boolean | '' | undefined): Promise<Outcome<ShareAnswer>> {
   return api.post('/prices/shops/{osm}/products/{barcode}', {
     params: { osm, barcode },
-    body: { price, sale },
-    read: objectAnswer((o) => ({ status: text(o, 'status'), balance: balanceBlock(o) })),
+    body: { price, sale } satisfies Wire.ShareBody,
+    read: objectAnswer((o: Raw<Wire.ShareAnswer>) => ({ status: text(o, 'status'), balance: balanceBlock(o) })),
   });
 }
 
 export function getCheaper(api: Api, osm: number, barcode: string): Promise<Outcome<{ cheaper: boolean }>> {
   return api.get('/prices/shops/{osm}/products/{barcode}/cheaper', {
     params: { osm, barcode },
-    read: objectAnswer((o) => ({ cheaper: flag(o, 'cheaper') })),
+    read: objectAnswer((o: Raw<Wire.CheaperAnswer>) => ({ cheaper: flag(o, 'cheaper') })),
   });
 }
 
@@ -213,8 +229,8 @@ export function getHistory(api: Api, osm: number, barcode: string): Promise<Outc
       if (isObject(json)) return { kind: 'none' };
       if (!Array.isArray(json)) return undefined;
       const entries: HistoryEntry[] = [];
-      for (const e of json) {
-        if (isObject(e) && typeof e.history_price === 'string' && typeof e.created_at === 'string') {
+      for (const e of json as unknown[]) {
+        if (isObject<Wire.HistoryEntry>(e) && typeof e.history_price === 'string' && typeof e.created_at === 'string') {
           entries.push({ history_price: e.history_price, created_at: e.created_at });
         }
       }
@@ -253,7 +269,7 @@ export function nearbyRequest(barcode: string, sort: string, position?: { lat: n
 }
 
 function offer(o: unknown): Offer | undefined {
-  if (!isObject(o)) return undefined;
+  if (!isObject<Wire.Offer>(o)) return undefined;
   const price = text(o, 'price');
   const name = text(o, 'name');
   const osm = number(o, 'osm');
@@ -274,8 +290,8 @@ export function nearbyPrices(api: Api, request: NearbyRequest, page = 1): Promis
   return api.get(request.path, {
     params: request.params,
     ...(page > 1 ? { query: { page } } : {}),
-    read: objectAnswer((o) => {
-      const prices = Array.isArray(o.prices) ? o.prices.map(offer).filter((x): x is Offer => x !== undefined) : [];
+    read: objectAnswer((o: Raw<Wire.NearbyAnswer>) => {
+      const prices = Array.isArray(o.prices) ? (o.prices as unknown[]).map(offer).filter((x): x is Offer => x !== undefined) : [];
       const balance = balanceBlock(o);
       return balance ? { balance, prices } : { prices };
     }),
@@ -285,7 +301,7 @@ export function nearbyPrices(api: Api, request: NearbyRequest, page = 1): Promis
 /* Defective goods */
 
 export function getShopBad(api: Api, osm: number): Promise<Outcome<{ bad: boolean }>> {
-  return api.get('/bads/shops/{osm}', { params: { osm }, read: objectAnswer((o) => ({ bad: flag(o, 'bad') })) });
+  return api.get('/bads/shops/{osm}', { params: { osm }, read: objectAnswer((o: Raw<Wire.BadAnswer>) => ({ bad: flag(o, 'bad') })) });
 }
 
 export interface BadProduct {
@@ -297,11 +313,11 @@ export interface BadProduct {
 export function getShopBadProducts(api: Api, osm: number): Promise<Outcome<{ products: BadProduct[] }>> {
   return api.get('/bads/shops/{osm}/products', {
     params: { osm },
-    read: objectAnswer((o) => {
+    read: objectAnswer((o: Raw<Wire.BadProductsAnswer>) => {
       if (!Array.isArray(o.products)) return undefined;
       const products: BadProduct[] = [];
-      for (const p of o.products) {
-        if (!isObject(p) || typeof p.barcode !== 'string' || typeof p.created_at !== 'string') continue;
+      for (const p of o.products as unknown[]) {
+        if (!isObject<Wire.BadProduct>(p) || typeof p.barcode !== 'string' || typeof p.created_at !== 'string') continue;
         products.push({ name: typeof p.name === 'string' ? p.name : '', barcode: p.barcode, created_at: p.created_at });
       }
       return { products };
@@ -312,15 +328,15 @@ export function getShopBadProducts(api: Api, osm: number): Promise<Outcome<{ pro
 export function getProductBad(api: Api, osm: number, barcode: string): Promise<Outcome<{ bad: boolean }>> {
   return api.get('/bads/shops/{osm}/products/{barcode}', {
     params: { osm, barcode },
-    read: objectAnswer((o) => ({ bad: flag(o, 'bad') })),
+    read: objectAnswer((o: Raw<Wire.BadAnswer>) => ({ bad: flag(o, 'bad') })),
   });
 }
 
 export function postBad(api: Api, osm: number, barcode: string, bad: boolean): Promise<Outcome<{ status?: string }>> {
   return api.post('/bads/shops/{osm}/products/{barcode}', {
     params: { osm, barcode },
-    body: { bad },
-    read: objectAnswer((o) => ({ status: text(o, 'status') })),
+    body: { bad } satisfies Wire.BadBody,
+    read: objectAnswer((o: Raw<Wire.BadReportAnswer>) => ({ status: text(o, 'status') })),
   });
 }
 
@@ -335,14 +351,14 @@ export interface ShopReport {
 }
 
 export function postShop(api: Api, shop: ShopReport): Promise<Outcome<object>> {
-  return api.post('/shops', { body: { ...shop }, read: ignored });
+  return api.post('/shops', { body: { ...shop } satisfies Wire.ShopBody, read: ignored<Wire.ShopAnswer>() });
 }
 
 /** The map query; its elements are read by the map search. */
 export function mapQuery(api: Api, query: string): Promise<Outcome<{ elements: unknown[] }>> {
   return api.get('/api/interpreter', {
-    query: { data: query },
+    query: { data: query } satisfies Wire.MapQuery,
     timeout: MAP_TIMEOUT_MS,
-    read: objectAnswer((o) => (Array.isArray(o.elements) ? { elements: o.elements as unknown[] } : undefined)),
+    read: objectAnswer((o: Raw<Wire.MapAnswer>) => (Array.isArray(o.elements) ? { elements: o.elements as unknown[] } : undefined)),
   });
 }

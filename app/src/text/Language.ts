@@ -3,8 +3,11 @@ import en from '@locales/en.json';
 import de from '@locales/de.json';
 import ru from '@locales/ru.json';
 import type { SettingsRecord } from '@/data/Settings';
+import { isLanguageCode, type LanguageCode } from '@kvitano/protocol/languages';
 
-export type LanguageCode = 'en' | 'de' | 'ru';
+// The phone-language rule is shared with the server, which writes push notices in it.
+export { preferredLanguage, type LanguageCode } from '@kvitano/protocol/languages';
+
 export type TranslationKey = keyof typeof en;
 
 export const LANGUAGES: readonly { value: LanguageCode; name: string }[] = [
@@ -14,53 +17,6 @@ export const LANGUAGES: readonly { value: LanguageCode; name: string }[] = [
 ];
 
 const FILES: Record<LanguageCode, Record<string, string>> = { en, de, ru };
-
-/** Phone language tags to languages, tried in order; a trailing * matches by prefix. */
-export const PHONE_LANGUAGES: readonly [string, LanguageCode][] = [
-  ['en', 'en'],
-  ['en_GB', 'en'],
-  ['en_US', 'en'],
-  ['de', 'de'],
-  ['de_DE', 'de'],
-  ['de_CH', 'de'],
-  ['ru', 'ru'],
-  ['ru_RU', 'ru'],
-  ['be_BY', 'ru'],
-  ['uk_UA', 'ru'],
-  ['kk_KZ', 'ru'],
-  ['ru_UA', 'ru'],
-  ['ru_MD', 'ru'],
-  ['ru_KZ', 'ru'],
-  ['ru_BY', 'ru'],
-  ['ru_KG', 'ru'],
-  ['ru_DE', 'ru'],
-  ['hy*', 'ru'],
-  ['ru*', 'ru'],
-  ['en*', 'en'],
-  ['de*', 'de'],
-  ['uk*', 'ru'],
-  ['lv*', 'ru'],
-  ['be*', 'ru'],
-  ['ro_MD', 'ru'],
-  ['uz*', 'ru'],
-  ['*', 'en'],
-];
-
-export function isLanguageCode(code: unknown): code is LanguageCode {
-  return code === 'en' || code === 'de' || code === 'ru';
-}
-
-/** The language that the phone's preferred language tag (such as de-AT) asks for. */
-export function preferredLanguage(tag: string | undefined | null): LanguageCode {
-  if (typeof tag !== 'string' || tag.trim() === '') return 'en';
-  const norm = tag.trim().replace(/-/g, '_').toLowerCase();
-  if (isLanguageCode(norm)) return norm;
-  for (const [entry, lang] of PHONE_LANGUAGES) {
-    const e = entry.toLowerCase();
-    if (e.endsWith('*') ? norm.startsWith(e.slice(0, -1)) : norm === e) return lang;
-  }
-  return 'en';
-}
 
 export interface Language {
   /** The active language; templates that translate re-render when it changes. */

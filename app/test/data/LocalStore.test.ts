@@ -106,6 +106,71 @@ describe('LocalStore', () => {
     expect([...backend.data.keys()]).toEqual(['apiKey']);
   });
 
+  it('a write that failed and waits for its retry does not bring a cleared key back', async () => {
+    vi.useFakeTimers();
+    try {
+      const backend = new MemoryStore({ apiKey: '"k"', products: '[]' });
+      const store = await LocalStore.open(backend, () => undefined);
+      backend.failWrites = true;
+      store.set('products', [{ id: 1, name: 'Milk' }]);
+      store.set('cart', [[1, {}]]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.unsaved).toBe(2);
+      backend.failWrites = false;
+      await store.clearExcept(['apiKey']);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(Object.fromEntries(backend.data)).toEqual({ apiKey: '"k"' });
+      expect(store.keys()).toEqual(['apiKey']);
+      expect(store.unsaved).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a kept key whose write failed is written when the store is cleared', async () => {
+    vi.useFakeTimers();
+    try {
+      const backend = new MemoryStore({ apiKey: '"old"' });
+      const store = await LocalStore.open(backend, () => undefined);
+      backend.failWrites = true;
+      store.set('apiKey', 'new');
+      store.set('shops', []);
+      await vi.advanceTimersByTimeAsync(0);
+      backend.failWrites = false;
+      await store.clearExcept(['apiKey']);
+      expect(Object.fromEntries(backend.data)).toEqual({ apiKey: '"new"' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a write under way when the store is cleared is removed with the rest', async () => {
+    const backend = new MemoryStore();
+    const write = backend.write.bind(backend);
+    let release!: () => void;
+    backend.write = async (key, text) => {
+      await new Promise<void>((r) => (release = r));
+      return write(key, text);
+    };
+    const store = await LocalStore.open(backend);
+    store.set('products', [1]);
+    await Promise.resolve();
+    const cleared = store.clearExcept([]);
+    release();
+    await cleared;
+    expect(backend.data.size).toBe(0);
+  });
+
+  it('once closed, sets of all but the named keys stay in memory', async () => {
+    const { backend, store } = await open();
+    store.close(['apiKey']);
+    store.set('cart', [[1, {}]]);
+    store.set('apiKey', '');
+    await store.flush();
+    expect(store.get('cart')).toEqual([[1, {}]]);
+    expect(Object.fromEntries(backend.data)).toEqual({ apiKey: '""' });
+  });
+
   it('starts empty when the platform store cannot be read', async () => {
     const backend = new MemoryStore();
     backend.readAll = async () => {

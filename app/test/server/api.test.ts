@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '@/data/Settings';
-import { decodePage, PAGE_MAX_BYTES } from '@/server/api';
+import { decodePage, PAGE_MAX_BYTES, type Api } from '@/server/api';
 import * as protocol from '@/server/protocol';
 import { plainNumber } from '@/server/numbers';
 import { BASE, testBed } from './helpers';
@@ -111,6 +111,37 @@ describe('server requests', () => {
     expect(map).toMatchObject({ ok: false, failure: { kind: 'timeout' } });
     // The map query's time-out was its own.
     expect(bed.api.getConfig().timeout).toBe(5000);
+  });
+});
+
+describe('time-outs that hold when the HTTP layer ignores an abort', () => {
+  // The phones' native HTTP layer neither cancels a request nor ends its body on abort.
+  it.each([
+    ['a GET that never answers', 'GET', 'never', (api: Api) => protocol.getShopPrice(api, 1, '4001'), 5000],
+    ['a POST that never answers', 'POST', 'never', (api: Api) => protocol.registerDevice(api, { platform: 'android', uuid: 'u', isVirtual: false, language: 'en' }), 5000],
+    ['a GET whose body never ends', 'GET', 'stalled body', (api: Api) => protocol.getShopPrice(api, 1, '4001'), 5000],
+    ['a POST whose body never ends', 'POST', 'stalled body', (api: Api) => protocol.postShop(api, { osm: 1, name: 'A', lat: 1, lon: 2, osm_type: 'n' }), 5000],
+    ['the map query', 'GET', 'never', (api: Api) => protocol.mapQuery(api, '[out:json];'), 25000],
+  ] as const)('%s fails as a time-out after its time', async (_, method, reply, send, ms) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bed = await testBed();
+    bed.server.on(method, /./, reply);
+    let outcome: unknown;
+    void send(bed.api).then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ ok: false, failure: { kind: 'timeout' } });
+  });
+
+  it('an outside page that never answers fails after 5 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bed = await testBed();
+    bed.server.on('GET', /shop\.test/, 'never');
+    let outcome: unknown;
+    void bed.api.fetchPage('https://shop.test/x').then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(outcome).toMatchObject({ ok: false, failure: { kind: 'timeout' } });
   });
 });
 

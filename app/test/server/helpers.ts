@@ -22,11 +22,17 @@ export interface Call {
   body: unknown;
 }
 
-/** What a route answers: a JSON value, a raw body, a hang until aborted, or a refused connection. */
+/**
+ * What a route answers: a JSON value, a raw body, a hang until aborted, a
+ * hang that ignores the abort (as the phones' native HTTP layer does), an
+ * answer whose body never ends and ignores the abort, or a refused connection.
+ */
 export type Reply =
   | { status?: number; json: unknown; headers?: Record<string, string> }
   | { status?: number; body: string | Uint8Array; headers?: Record<string, string> }
   | 'hang'
+  | 'never'
+  | 'stalled body'
   | 'refuse';
 
 type Handler = (call: Call) => Reply;
@@ -64,6 +70,10 @@ export function createServerStub(): ServerStub {
     const route = [...routes].reverse().find((r) => matches(r, call));
     const reply: Reply = route ? route.handler(call) : { status: 404, json: { error: 'Not found' } };
     if (reply === 'refuse') throw new TypeError('fetch failed');
+    if (reply === 'never') return new Promise<Response>(() => undefined);
+    if (reply === 'stalled body') {
+      return new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"pri')) }), { status: 200 });
+    }
     if (reply === 'hang') {
       return new Promise<Response>((_, reject) => {
         const signal = init.signal;

@@ -1,31 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { PHONE_LANGUAGE_CASES } from '@kvitano/protocol/test/phone-languages';
 import { reactive } from 'vue';
 import { createLanguage, preferredLanguage } from '@/text/Language';
 import { createAD } from '@/text/AD';
 import type { SettingsRecord } from '@/data/Settings';
 
 describe('preferred language from the phone tag', () => {
-  it.each([
-    ['de-AT', 'de'],
-    ['de_CH', 'de'],
-    ['uk-UA', 'ru'],
-    ['kk-KZ', 'ru'],
-    ['kk', 'en'],
-    ['ro-MD', 'ru'],
-    ['ro-RO', 'en'],
-    ['hy-AM', 'ru'],
-    ['lv-LV', 'ru'],
-    ['fr-FR', 'en'],
-    ['lt-LT', 'en'],
-    ['EN-gb', 'en'],
-    ['RU', 'ru'],
-    ['be', 'ru'],
-    ['uz-Latn-UZ', 'ru'],
-    ['', 'en'],
-    ['   ', 'en'],
-    [undefined, 'en'],
-    ['!!', 'en'],
-  ])('%s gives %s', (tag, lang) => {
+  it.each(PHONE_LANGUAGE_CASES)('%j gives %s', (tag, lang) => {
     expect(preferredLanguage(tag)).toBe(lang);
   });
 });

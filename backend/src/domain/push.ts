@@ -1,3 +1,4 @@
+import { preferredLanguage, type LanguageCode } from '@kvitano/protocol/languages';
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
@@ -14,30 +15,20 @@ export interface FanoutSettings {
   concurrency: number;
 }
 
-type Language = 'en' | 'de' | 'ru';
-
 const SLICE = 500;
 
 // The app's own texts for PRODUCT and NOTIFICATION_PRICE, for the notice the
 // phone shows while the app is in the background.
-const TEXTS: Record<Language, { product: string; newPrice: string }> = {
+const TEXTS: Record<LanguageCode, { product: string; newPrice: string }> = {
   en: { product: 'Product', newPrice: 'New price found' },
   de: { product: 'Produkt', newPrice: 'Neuer Preis gefunden' },
   ru: { product: 'Продукт', newPrice: 'Найдена новая цена' },
 };
 
-/** The app's language for a phone language tag (de-DE, ru_RU, ...). */
-export function languageOf(tag: string | undefined): Language {
-  const t = (tag ?? '').replace(/-/g, '_');
-  if (/^de/i.test(t)) return 'de';
-  if (/^(hy|ru|uk|lv|be|uz)/i.test(t) || t === 'kk_KZ' || t === 'ro_MD') return 'ru';
-  return 'en';
-}
-
 export function priceMessage(
   token: string,
   product: { name: string; barcode: string; price: string },
-  language: Language,
+  language: LanguageCode,
 ): PushMessage {
   const text = TEXTS[language];
   return {
@@ -50,10 +41,11 @@ export function priceMessage(
   };
 }
 
-function descriptionLanguage(description: string): Language {
+/** The language of a device's notices: the one its phone's language tag gives in the app. */
+export function descriptionLanguage(description: string): LanguageCode {
   try {
     const parsed = JSON.parse(description) as { language?: unknown };
-    return languageOf(typeof parsed.language === 'string' ? parsed.language : undefined);
+    return preferredLanguage(typeof parsed.language === 'string' ? parsed.language : undefined);
   } catch {
     return 'en';
   }

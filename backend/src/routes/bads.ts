@@ -1,12 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { BadAnswer, BadBody, BadProductsAnswer, BadReportAnswer, ShopParams, ShopProductParams } from '@kvitano/protocol';
 import { inTransaction } from '../db/database.js';
 import { badProducts, productIsBad, reportBad, shopHasBad } from '../domain/bads.js';
 import { shopIdForOsm } from '../domain/shops.js';
 import { daysBefore, iso } from '../domain/values.js';
-import { ShopParams, ShopProductParams } from './schemas.js';
-
-const BadAnswer = Type.Object({ bad: Type.Boolean() });
 
 export const badsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -34,11 +31,7 @@ export const badsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'The products reported as defective in a shop',
         security: [{ apiKey: [] }],
         params: ShopParams,
-        response: {
-          200: Type.Object({
-            products: Type.Array(Type.Object({ name: Type.String(), barcode: Type.String(), created_at: Type.String() })),
-          }),
-        },
+        response: { 200: BadProductsAnswer },
       },
     },
     async (request) => ({ products: await badProducts(app.db, Number(request.params.osm), since()) }),
@@ -68,8 +61,8 @@ export const badsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Answer whether a product in a shop is defective',
         security: [{ apiKey: [] }],
         params: ShopProductParams,
-        body: Type.Object({ bad: Type.Boolean() }),
-        response: { 200: Type.Object({ status: Type.Literal('added') }) },
+        body: BadBody,
+        response: { 200: BadReportAnswer },
       },
     },
     async (request) => {

@@ -1,18 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  BalanceAnswer,
+  BonusAnswer,
+  DeviceDescription,
+  RegisterAnswer,
+  ResetAnswer,
+  TokenAnswer,
+  TokenBody,
+} from '@kvitano/protocol';
 import { claimBonus, registerDevice, resetDevice, setPushToken } from '../domain/devices.js';
 import { getPoints } from '../domain/points.js';
-import { badRequest, NO_NUL } from './schemas.js';
-
-const DeviceDescription = Type.Object(
-  {
-    platform: Type.Optional(Type.String({ maxLength: 64 })),
-    uuid: Type.Optional(Type.String({ maxLength: 256 })),
-    isVirtual: Type.Optional(Type.Boolean()),
-    language: Type.Optional(Type.String({ maxLength: 64 })),
-  },
-  { additionalProperties: true, description: 'The device information the phone gives, with its language' },
-);
+import { badRequest } from './schemas.js';
 
 export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -31,7 +29,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Register a device and get its key',
         body: DeviceDescription,
-        response: { 200: Type.Object({ apikey: Type.String() }) },
+        response: { 200: RegisterAnswer },
       },
     },
     async (request) => {
@@ -51,8 +49,8 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Set the device's push token",
         security: [{ apiKey: [] }],
-        body: Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096, pattern: NO_NUL }) }),
-        response: { 200: Type.Object({ success: Type.Boolean() }) },
+        body: TokenBody,
+        response: { 200: TokenAnswer },
       },
     },
     async (request) => {
@@ -68,7 +66,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "The device's points",
         security: [{ apiKey: [] }],
-        response: { 200: Type.Object({ points: Type.Integer() }) },
+        response: { 200: BalanceAnswer },
       },
     },
     async (request) => ({ points: await getPoints(app.db, request.device!.id) }),
@@ -81,13 +79,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Claim the bonus, once per period',
         security: [{ apiKey: [] }],
-        response: {
-          200: Type.Object({
-            status: Type.Union([Type.Literal('success'), Type.Literal('error')]),
-            bonus: Type.Integer(),
-            balance: Type.Integer(),
-          }),
-        },
+        response: { 200: BonusAnswer },
       },
     },
     async (request) => {
@@ -105,7 +97,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Forget the device's subscriptions, defective-goods answers and last shop",
         security: [{ apiKey: [] }],
-        response: { 200: Type.Object({ status: Type.String() }) },
+        response: { 200: ResetAnswer },
       },
     },
     async (request) => {

@@ -1,18 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { CheaperAnswer, HistoryAnswer, PriceAnswer, ShareAnswer, ShareBody, ShopProductParams } from '@kvitano/protocol';
 import { currentPriceByOsm, isCheaperElsewhere, priceHistory, sharePrice } from '../domain/prices.js';
 import { formatCents, parseCents } from '../domain/values.js';
-import { PriceText, ShopProductParams } from './schemas.js';
-
-const PriceAnswer = Type.Object({ price: Type.Optional(Type.String()), sale: Type.Optional(Type.Boolean()) });
-const ShareAnswer = Type.Object({
-  status: Type.Literal('success'),
-  balance: Type.Object({ action: Type.Union([Type.Literal('update'), Type.Literal('warning')]), points: Type.Integer() }),
-});
-const HistoryAnswer = Type.Union([
-  Type.Array(Type.Object({ history_price: Type.String(), created_at: Type.String() })),
-  Type.Object({ status: Type.Literal('error') }),
-]);
 
 export const pricesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -43,11 +32,7 @@ export const pricesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Share a price seen in a shop',
         security: [{ apiKey: [] }],
         params: ShopProductParams,
-        body: Type.Object({
-          price: PriceText,
-          // The app sends false, an empty text or nothing for a regular price.
-          sale: Type.Optional(Type.Union([Type.Boolean(), Type.Literal('')])),
-        }),
+        body: ShareBody,
         response: { 200: ShareAnswer },
       },
     },
@@ -80,7 +65,7 @@ export const pricesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Whether a shop nearby sells the product for less',
         security: [{ apiKey: [] }],
         params: ShopProductParams,
-        response: { 200: Type.Object({ cheaper: Type.Boolean() }) },
+        response: { 200: CheaperAnswer },
       },
     },
     async (request) => ({

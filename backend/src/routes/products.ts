@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { NameAnswer, NameBody, NameReportAnswer, ProductParams, SearchAnswer, SearchBody } from '@kvitano/protocol';
 import { bestName, reportName, searchNames } from '../domain/names.js';
 import { iso } from '../domain/values.js';
-import { Barcode, NameText, ProductParams } from './schemas.js';
 
 export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -14,10 +13,8 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Product names containing a text',
         security: [{ apiKey: [] }],
-        body: Type.Object({ name: NameText({ minLength: 3 }) }),
-        response: {
-          200: Type.Object({ products: Type.Array(Type.Object({ name: Type.String(), barcode: Type.String() })) }),
-        },
+        body: SearchBody,
+        response: { 200: SearchAnswer },
       },
     },
     async (request) => {
@@ -35,13 +32,7 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "A product's name, or the outside page that may name it",
         security: [{ apiKey: [] }],
         params: ProductParams,
-        response: {
-          200: Type.Object({
-            name: Type.Optional(Type.String()),
-            url: Type.Optional(Type.String()),
-            except: Type.Optional(Type.String()),
-          }),
-        },
+        response: { 200: NameAnswer },
       },
     },
     async (request) => {
@@ -63,8 +54,8 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Report a product's name",
         security: [{ apiKey: [] }],
-        body: Type.Object({ barcode: Barcode, name: Type.Optional(NameText()) }),
-        response: { 200: Type.Object({ status: Type.String() }) },
+        body: NameBody,
+        response: { 200: NameReportAnswer },
       },
     },
     async (request) => {

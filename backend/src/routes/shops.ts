@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ShopAnswer, ShopBody } from '@kvitano/protocol';
 import { inTransaction } from '../db/database.js';
 import { saveShop, setLastShop } from '../domain/shops.js';
 import { iso } from '../domain/values.js';
-import { Latitude, Longitude, NameText, OsmBody } from './schemas.js';
 
 export const shopsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -13,14 +12,8 @@ export const shopsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Record a shop chosen from map data; it becomes the device’s last shop',
         security: [{ apiKey: [] }],
-        body: Type.Object({
-          osm: OsmBody,
-          name: Type.Optional(NameText()),
-          lat: Latitude,
-          lon: Longitude,
-          osm_type: Type.Union([Type.Literal('n'), Type.Literal('w')]),
-        }),
-        response: { 200: Type.Object({ status: Type.String() }) },
+        body: ShopBody,
+        response: { 200: ShopAnswer },
       },
     },
     async (request) => {

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ProductParams, SubscribeAnswer, UnsubscribeAnswer } from '@kvitano/protocol';
 import { subscribe, unsubscribe } from '../domain/push.js';
 import { iso } from '../domain/values.js';
-import { ProductParams } from './schemas.js';
 
 export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -13,7 +12,7 @@ export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "Subscribe to a product's new prices; needs a shop of the device first",
         security: [{ apiKey: [] }],
         params: ProductParams,
-        response: { 200: Type.Object({ subscribe: Type.Boolean(), shop: Type.Optional(Type.Literal('request')) }) },
+        response: { 200: SubscribeAnswer },
       },
     },
     async (request) => {
@@ -30,7 +29,7 @@ export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "End the subscription to a product's new prices",
         security: [{ apiKey: [] }],
         params: ProductParams,
-        response: { 200: Type.Object({ unsubscribe: Type.Boolean() }) },
+        response: { 200: UnsubscribeAnswer },
       },
     },
     async (request) => {

@@ -6,6 +6,7 @@
 import type { AppServices } from '@/services';
 import type { Product } from '@/data/Products';
 import { readsAsNonZeroNumber } from '@/text/numbers';
+import { scanText } from './scan';
 
 export type AddingApp = Pick<AppServices, 'api' | 'ui' | 'language' | 'products' | 'list' | 'prices' | 'names' | 'platform' | 'config'>;
 
@@ -96,17 +97,12 @@ export function createAdding(app: AddingApp) {
   }
 
   /**
-   * Opens the scanner. Gives the text to add, or undefined when there is
-   * none: the user went back, the scanner failed, or the text was the bonus
-   * code, which has been redeemed.
+   * Opens the scanner (see scan.ts). Gives the text to add, or undefined when
+   * there is none: the user went back, the scanner could not scan (and said
+   * why), or the text was the bonus code, which has been redeemed.
    */
   async function scan(): Promise<string | undefined> {
-    let text: string | undefined;
-    try {
-      text = await app.platform.scanner.scan();
-    } catch {
-      return undefined;
-    }
+    const text = await scanText(app);
     if (!text) return undefined;
     if (text === app.config.bonusLink) {
       await redeemBonus();

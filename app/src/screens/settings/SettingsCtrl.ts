@@ -1,0 +1,110 @@
+import { computed, reactive, watch, type WritableComputedRef } from 'vue';
+import type { AppServices } from '@/services';
+import { clearAllData } from '@/services';
+import type { Nav } from '@/shell/nav';
+import { saveSettings, type SettingsRecord } from '@/data/Settings';
+
+export type SettingsApp = Pick<AppServices, 'platform' | 'config' | 'store' | 'settings' | 'language' | 'ui' | 'api'> & { nav: Pick<Nav, 'go'> };
+
+export interface Choice {
+  value: string;
+  name: string;
+}
+
+/** A navigation app that answers geo: addresses on Android but does not navigate. */
+export const NOT_A_NAVIGATOR = 'us.zoom.videomeetings';
+
+export const UNIT_SYSTEMS: readonly Choice[] = [
+  { value: 'metric', name: 'METRIC' },
+  { value: 'ussys', name: 'USSYS' },
+];
+
+export const LIST_POSITIONS: readonly Choice[] = [
+  { value: 'shop', name: 'LAST_SHOP' },
+  { value: 'gps', name: 'CURRENT_GPS' },
+];
+
+type Groups = Required<Pick<SettingsRecord, 'global' | 'cart' | 'list' | 'product'>>;
+
+/** A setting of a group, read and written through the shared record; writing makes a missing group. */
+function field<G extends keyof Groups, K extends keyof Groups[G]>(settings: SettingsRecord, group: G, key: K): WritableComputedRef<Groups[G][K] | undefined> {
+  return computed({
+    get: () => (settings[group] as Groups[G] | undefined)?.[key],
+    set: (value) => {
+      const target = (settings[group] ??= {}) as Groups[G];
+      target[key] = value as Groups[G][K];
+    },
+  });
+}
+
+/** The settings screen: the user's settings, the version, and clearing all the app's data. Built once per run. */
+export function SettingsCtrl(app: SettingsApp) {
+  const { settings, language, ui, platform } = app;
+  const t = (key: string) => language.t(key);
+
+  const state = reactive({
+    /** "standard" first, named in the language of the building, then the installed apps. */
+    navigators: [{ value: 'standard', name: t('STANDARD') }] as Choice[],
+    /** The version start-up received, as known now. */
+    version: app.api.getConfig().headers.appVersion ?? '',
+    /** A clear is under way: the button does nothing more until the app restarts. */
+    clearing: false,
+  });
+
+  void (async () => {
+    try {
+      await platform.app.ready();
+      const apps = await platform.navigation.apps();
+      for (const a of apps) {
+        if (!a.installed || a.id === NOT_A_NAVIGATOR) continue;
+        state.navigators.push({ value: a.id, name: a.name });
+      }
+    } catch (error) {
+      // "standard" alone still works: the launcher then asks or takes its default.
+      console.warn('the navigation apps could not be listed', error);
+    }
+  })();
+
+  const save = () => saveSettings(app.store, settings);
+  save();
+  watch(settings, save, { deep: true });
+
+  const languageCode = computed({
+    get: () => settings.global?.language ?? language.active.value,
+    set: (code: string) => language.change(code),
+  });
+  const position = field(settings, 'list', 'position');
+
+  async function reset_all_data(): Promise<void> {
+    if (state.clearing) return;
+    const yes = await ui.confirm({ title: `${t('CLEAR')}?`, message: t('CLEAR_CONFIRM'), cancel: t('CANCEL'), ok: t('YES') });
+    if (!yes || state.clearing) return;
+    state.clearing = true;
+    await clearAllData(app);
+  }
+
+  function showabout(): void {
+    void app.nav.go('tab.settings-about');
+  }
+
+  return {
+    state,
+    languages: language.get(),
+    unitSystems: UNIT_SYSTEMS,
+    listPositions: LIST_POSITIONS,
+    language: languageCode,
+    unitsys: field(settings, 'global', 'unitsys'),
+    navigator: field(settings, 'global', 'navigator'),
+    notificationcheaper: field(settings, 'cart', 'notificationcheaper'),
+    position,
+    /** The line under the list position's heading. */
+    positionDescription: computed(() => (position.value === 'shop' ? 'DESC_SHOP' : position.value === 'gps' ? 'DESC_GPS' : '')),
+    fullname: field(settings, 'product', 'fullname'),
+    links: { channel: app.config.channelUrl, microblog: app.config.microblogUrl },
+    open: (url: string) => platform.external.open(url),
+    reset_all_data,
+    showabout,
+  };
+}
+
+export type SettingsCtrlApi = ReturnType<typeof SettingsCtrl>;
