@@ -9,9 +9,10 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { authPlugin } from './auth.js';
+import { limitConnections } from './connections.js';
 import { inputPlugin } from './input.js';
 import type { Config } from './config.js';
-import { openDatabase, type Database, type DialectName } from './db/database.js';
+import { isUnavailable, openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
@@ -73,9 +74,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
       : { logger: logger as FastifyServerOptions['logger'] }),
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
+    // Slow clients must not hold connections for ever: the whole request, its headers, the wait
+    // for a next request on a kept-alive connection and a connection with no traffic at all are
+    // each given a time, checked every second.
+    requestTimeout: config.requestTimeoutS * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutS * 1000,
+    connectionTimeout: config.idleTimeoutS * 1000,
+    http: { headersTimeout: config.headersTimeoutS * 1000, connectionsCheckingInterval: 1000 },
     // Barcodes of up to 128 characters may arrive percent-encoded at up to 12 bytes each.
     routerOptions: { maxParamLength: 2048 },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, {
+    max: config.maxConnections,
+    perAddress: config.trustProxy ? 0 : config.maxConnectionsPerAddress,
+  });
 
   // Path and query values arrive as text and may be read as numbers; a JSON body must carry the
   // right types itself, so "12" is no map id and "true" no flag there.
@@ -87,6 +99,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    if (isUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'The database cannot be reached; try again shortly' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -101,7 +117,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('clock', deps.clock ?? (() => new Date()));
 
   // Database.
-  const database = deps.database ?? openDatabase(config.databaseUrl);
+  const database =
+    deps.database ??
+    openDatabase(config.databaseUrl, { onConnectionError: (error) => app.log.warn({ reason: error.message }, 'database connection lost') });
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   if (!deps.database) app.addHook('onClose', async () => database.close());

@@ -20,6 +20,12 @@ export interface Config {
   corsOrigins: string[];
   /** Time for a request body to arrive in full once its headers did. */
   bodyTimeoutMs: number;
+  requestTimeoutS: number;
+  headersTimeoutS: number;
+  keepAliveTimeoutS: number;
+  idleTimeoutS: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 
   pointsStart: number;
   pointsPerPrice: number;
@@ -128,6 +134,9 @@ export function resolveDatabaseUrl(raw: string): string {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const requestTimeoutS = int(env, 'REQUEST_TIMEOUT_S', 30, 1);
+  // The whole request's time holds its headers' time.
+  const headersTimeoutS = int(env, 'HEADERS_TIMEOUT_S', Math.min(10, requestTimeoutS), 1, requestTimeoutS);
   const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
@@ -142,6 +151,12 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10000, 1),
+    requestTimeoutS,
+    headersTimeoutS,
+    keepAliveTimeoutS: int(env, 'KEEP_ALIVE_TIMEOUT_S', 10, 1),
+    idleTimeoutS: int(env, 'IDLE_TIMEOUT_S', 60, 1),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0),
 
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
