@@ -1,4 +1,4 @@
-import { createApp, nextTick } from 'vue';
+import { createApp, inject, nextTick } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter } from '@ionic/vue-router';
 import { createWebHistory } from '@ionic/vue-router';
@@ -15,8 +15,8 @@ import './theme.css';
 import App from './App.vue';
 import { boot } from './services';
 import { routes } from './shell/routes';
-import { createNav } from './shell/nav';
-import { IndexCtrl } from './shell/IndexCtrl';
+import { createNav, type IonicNavManager } from './shell/nav';
+import { BACK_PRIORITY, IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
 import type { Platform } from './platform/types';
 import { startNetwork } from './server/start';
@@ -30,15 +30,18 @@ async function main(): Promise<void> {
   const services = await boot(await platform());
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: routes() });
   const nav = createNav(router);
-  const shell = IndexCtrl(services, (tab) => {
-    nav.builds[`tab.${tab}`] = (nav.builds[`tab.${tab}`] ?? 0) + 1;
-  });
+  const vue = createApp(App);
+  // The hardware back button is Ionic's on every platform, so that its overlays close first.
+  vue.use(IonicVue, { mode: 'md', hardwareBackButton: true });
+  vue.use(router);
+  nav.attach(vue.runWithContext(() => inject<IonicNavManager>('navManager')));
+  const shell = IndexCtrl({ ...services, nav });
   const app: ShellServices = { ...services, nav, shell };
+  document.addEventListener('ionBackButton', (event) => {
+    (event as CustomEvent<{ register(priority: number, handler: () => Promise<void> | void): void }>).detail.register(BACK_PRIORITY, () => shell.back());
+  });
   void startNetwork(app);
 
-  const vue = createApp(App);
-  vue.use(IonicVue, { mode: 'md' });
-  vue.use(router);
   vue.provide(APP, app);
   await router.isReady();
   vue.mount('#app');

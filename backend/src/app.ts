@@ -9,6 +9,7 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { authPlugin } from './auth.js';
+import { inputPlugin } from './input.js';
 import type { Config } from './config.js';
 import { openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
@@ -81,6 +82,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const looseAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, strict: false });
   const strictAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strictAjv : looseAjv).compile(schema));
+  await app.register(inputPlugin, { bodyTimeoutMs: config.bodyTimeoutMs });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

@@ -18,6 +18,8 @@ export interface Config {
   trustProxy: boolean;
   /** Origins whose pages may call the server from another origin: the phone app's web views. */
   corsOrigins: string[];
+  /** Time for a request body to arrive in full once its headers did. */
+  bodyTimeoutMs: number;
 
   pointsStart: number;
   pointsPerPrice: number;
@@ -139,6 +141,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10000, 1),
 
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +8,8 @@ import { DIALECTS, testApp } from './helpers.js';
 type Case = { name: string; method: 'GET' | 'POST'; url: string; body?: unknown; headers?: Record<string, string>; key?: 'none' | 'unknown' | 'malformed'; status: number };
 
 const long = 'x'.repeat(129);
+const json = { 'content-type': 'application/json' };
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 
 // Each of these must be refused without storing anything.
 const BAD_INPUT: Case[] = [
@@ -55,6 +58,17 @@ const BAD_INPUT: Case[] = [
   { name: 'name too long', method: 'POST', url: '/products', body: { barcode: '1', name: 'n'.repeat(257) }, status: 400 },
   { name: 'empty push token', method: 'POST', url: '/devices/token', body: { token: '' }, status: 400 },
   { name: 'device description that is not an object', method: 'POST', url: '/devices', key: 'none', body: '"phone"', headers: { 'content-type': 'application/json' }, status: 400 },
+  { name: 'device description nested 5,000 levels deep', method: 'POST', url: '/devices', key: 'none', body: `{"model":${nested(5000)}}`, headers: json, status: 400 },
+  { name: 'body nested one level deeper than the limit', method: 'POST', url: '/products', body: `{"barcode":"1","name":"x","pad":${nested(16)}}`, headers: json, status: 400 },
+  { name: 'lone high surrogate in a body barcode', method: 'POST', url: '/products', body: '{"barcode":"40\\ud80001","name":"x"}', headers: json, status: 400 },
+  { name: 'lone low surrogate in a name', method: 'POST', url: '/shops', body: '{"osm":1,"name":"a\\udc00","lat":1,"lon":1,"osm_type":"n"}', headers: json, status: 400 },
+  { name: 'lone surrogate in a price', method: 'POST', url: '/prices/shops/1/products/2', body: '{"price":"1.00\\ud800"}', headers: json, status: 400 },
+  { name: 'lone surrogate in a search', method: 'POST', url: '/products/search', body: '{"name":"abc\\ud800"}', headers: json, status: 400 },
+  { name: 'lone surrogate in a key of a device description', method: 'POST', url: '/devices', key: 'none', body: '{"\\ud800":1}', headers: json, status: 400 },
+  { name: 'body bytes that are not UTF-8', method: 'POST', url: '/products', body: Buffer.from([...Buffer.from('{"barcode":"4'), 0xff, ...Buffer.from('","name":"x"}')]), headers: json, status: 400 },
+  { name: 'surrogate percent-encoded in a path', method: 'POST', url: '/prices/shops/1/products/40%ED%A0%8001', body: { price: '1.00' }, status: 400 },
+  { name: 'surrogate percent-encoded in a query', method: 'GET', url: '/api/interpreter?data=%ED%A0%80', status: 400 },
+  { name: 'bytes that are not UTF-8 in a query', method: 'GET', url: '/prices/product/1/sort/price?page=1%FF', status: 400 },
 ];
 
 for (const dialect of DIALECTS) {
@@ -86,6 +100,32 @@ for (const dialect of DIALECTS) {
       }
       expect((await t.request('GET', '/prices/shops/1/products/4001', { key })).body).toEqual({ price: '1.00', sale: false });
       expect(await t.count('prices')).toBe(7);
+    });
+
+    it('takes JSON nested up to the limit, and surrogate pairs, as the well-formed text they are', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      const deepest = `{"barcode":"\\ud83d\\ude00x","name":"Tee","pad":${nested(15)}}`;
+      expect((await t.request('POST', '/products', { key, body: deepest, headers: json })).body).toEqual({ status: 'success' });
+      expect((await t.request('GET', `/products/${encodeURIComponent('😀x')}`, { key })).body).toEqual({ name: 'Tee' });
+    });
+
+    it('answers 400 and closes the connection when a body stays shorter than its Content-Length', async () => {
+      const t = await testApp(dialect, { BODY_TIMEOUT_MS: '300' });
+      const key = await t.register();
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(`POST /products HTTP/1.1\r\nhost: x\r\napikey: ${key}\r\ncontent-type: application/json\r\ncontent-length: 60\r\n\r\n{"barcode":"1"`);
+      const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('still waiting'), 3000))]);
+      socket.destroy();
+      expect(outcome).toBe('closed');
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ error: expect.stringContaining('did not arrive in full') });
+      expect(await t.count('product_names')).toBe(0);
     });
 
     it('limits the requests of one device, counting requests with unknown keys per address', async () => {

@@ -1,4 +1,5 @@
-import { test, expect, readStore } from '../test';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, readStore, seedStore } from '../test';
 
 test.describe('onboarding slides', () => {
   test('show at a first start; Skip closes them until the next start', async ({ page }) => {
@@ -101,4 +102,130 @@ test('the settings record is stored at the first start', async ({ page }) => {
   const stored = await readStore<{ list: Record<string, unknown>; firstshop?: boolean }>(page, 'settings');
   expect(stored?.list.sort).toBe('price');
   expect(stored?.firstshop).toBeUndefined();
+});
+
+// Products of this spec's own, so nothing here meets another spec's data.
+const LONG = { id: 9301, name: 'Organic wholegrain spelt flour type 630, stone-ground, 1 kg paper bag', barcode: '2000000093011', prices: [] };
+const SHORT = { id: 9302, name: 'Oat milk', prices: [] };
+
+type Marked = HTMLElement & { dataset: DOMStringMap };
+
+/** Marks a screen's page element: a page built anew carries no mark. */
+async function mark(locator: Locator): Promise<void> {
+  await locator.evaluate((el) => ((el as Marked).dataset.mark = 'seen'));
+}
+
+/** The page element of the screen shown (Ionic keeps the others hidden in its stack). */
+const shown = (page: Page) => page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** Ionic's hardware back button, as Capacitor reports it on Android. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+const exits = (page: Page) => page.evaluate(() => (window as unknown as { kvitanoFake: { records: { exits: number } } }).kvitanoFake.records.exits);
+
+test.describe('screens kept and built anew', () => {
+  test('a screen that is not kept is built anew when opened again; the kept cart and its detail stay as they were', async ({ page }) => {
+    await seedStore(page, { slideshow: true, products: [SHORT, LONG], cart: [[LONG.id, { count: 1 }]] });
+    await page.goto('/');
+    const cart = shown(page);
+    await mark(cart);
+    await page.getByTestId('line-name').click();
+    await expect(page).toHaveURL(new RegExp(`/tab/cart/${LONG.id}$`));
+    await mark(page.getByTestId('cart-detail'));
+    await page.getByTestId('cart-detail').getByRole('button', { name: 'Show more...' }).click();
+    const detail = page.getByTestId('product-detail');
+    await expect(detail).toBeVisible();
+    await mark(detail);
+
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('tab-cart').click();
+    await expect(page.locator('[data-mark="seen"]').filter({ has: page.getByTestId('cart-title') })).toHaveCount(1);
+    await page.getByTestId('line-name').click();
+    await expect(page.getByTestId('cart-detail')).toHaveAttribute('data-mark', 'seen');
+    await page.getByTestId('cart-detail').getByRole('button', { name: 'Show more...' }).click();
+    await expect(detail).toBeVisible();
+    // The detail left earlier was discarded: one page, without the mark.
+    await expect(detail).toHaveCount(1);
+    await expect(detail).not.toHaveAttribute('data-mark', 'seen');
+  });
+
+  test('the Products and Shops tabs build their screens anew on every tap, the Cart tab keeps the cart', async ({ page }) => {
+    await seedStore(page, { slideshow: true });
+    await page.goto('/');
+    await mark(shown(page));
+    await page.getByTestId('tab-cart').click();
+    await expect(shown(page)).toHaveAttribute('data-mark', 'seen');
+
+    for (const [tab, title] of [['products', 'Products'], ['shops', 'Stores']] as const) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect(shown(page).locator('ion-title')).toHaveText(title);
+      await mark(shown(page));
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect(page).toHaveURL(new RegExp(`/tab/${tab}$`));
+      await expect(shown(page).locator('ion-title')).toHaveText(title);
+      await expect(page.locator(`[data-mark="seen"]`).filter({ hasText: title })).toHaveCount(0);
+    }
+  });
+});
+
+test.describe("Android's back button", () => {
+  test('closes an open dialog first, then goes back in the tab, and on its first screen leaves the app', async ({ page }) => {
+    await seedStore(page, { slideshow: true, products: [SHORT], cart: [[SHORT.id, { count: 2 }]] });
+    await page.goto('/');
+    await expect(page.getByTestId('cart-line')).toHaveCount(1);
+    await page.getByTestId('clear-button').click();
+    const box = page.getByRole('dialog');
+    await expect(box).toContainText('Clear?');
+    await pressBack(page);
+    await expect(box).toBeHidden();
+    // The dialog was cancelled: the cart keeps its line.
+    await expect(page.getByTestId('cart-line')).toHaveCount(1);
+    expect(await readStore(page, 'cart')).toMatchObject([[SHORT.id, { count: 2 }]]);
+
+    await page.getByTestId('line-name').click();
+    await expect(page).toHaveURL(new RegExp(`/tab/cart/${SHORT.id}$`));
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/tab\/cart$/);
+    expect(await exits(page)).toBe(0);
+    await pressBack(page);
+    await expect.poll(() => exits(page)).toBe(1);
+    await expect(page).toHaveURL(/\/tab\/cart$/);
+  });
+});
+
+test.describe('the product detail title', () => {
+  async function titleOf(page: Page) {
+    const title = page.getByTestId('product-detail').locator('ion-title');
+    await expect(title).toContainText(LONG.name);
+    return title.evaluate((el) => {
+      const inner = el.shadowRoot?.querySelector('.toolbar-title') as HTMLElement;
+      const text = el.querySelector('[data-testid="fit-title"]') as HTMLElement | null;
+      return {
+        size: parseFloat(getComputedStyle(text ?? el).fontSize),
+        overflow: inner.scrollWidth > inner.clientWidth + 1,
+        ellipsis: getComputedStyle(inner).textOverflow,
+      };
+    });
+  }
+
+  test('with the full name setting the whole name shows in a smaller font, at most 18 px', async ({ page }) => {
+    await seedStore(page, { slideshow: true, products: [SHORT, LONG], settings: { global: { language: 'en' }, product: { fullname: true } } });
+    await page.goto(`/tab/products/${LONG.id}`);
+    const long = await titleOf(page);
+    expect(long.size).toBeLessThan(18);
+    expect(long.overflow).toBe(false);
+    await page.goto(`/tab/products/${SHORT.id}`);
+    await expect(page.getByTestId('fit-title')).toHaveText(SHORT.name);
+    expect(await page.getByTestId('fit-title').evaluate((el) => getComputedStyle(el).fontSize)).toBe('18px');
+  });
+
+  test('without it a long name is cut with an ellipsis', async ({ page }) => {
+    await seedStore(page, { slideshow: true, products: [LONG] });
+    await page.goto(`/tab/products/${LONG.id}`);
+    const long = await titleOf(page);
+    expect(long.overflow).toBe(true);
+    expect(long.ellipsis).toBe('ellipsis');
+  });
 });

@@ -99,6 +99,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       restart: () => {
         window.location.assign('/');
       },
+      exit: () => {
+        if (native) void App.exitApp();
+      },
       // A web view hides its page when the app goes to the background, on phones too.
       onHide: (listener) => {
         const hidden = () => {

@@ -18,6 +18,8 @@ export async function createE2ePlatform(): Promise<Platform> {
   window.kvitanoFake = fake;
   return {
     ...real,
+    // A browser page cannot be left as an app is; the fake counts the exits.
+    app: { ...real.app, exit: fake.app.exit },
     push: fake.push,
     scanner: fake.scanner,
     camera: fake.camera,

@@ -67,6 +67,7 @@ export interface FakeRecords {
   navigations: { latitude: number; longitude: number; appId?: string }[];
   removedFiles: string[];
   restarts: number;
+  exits: number;
   settingsOpened: ('app' | 'location')[];
   positionRequests: { timeout: number; enableHighAccuracy: boolean; maximumAge: number }[];
   statusBarLight: number;
@@ -114,6 +115,7 @@ export function createFakePlatform(
     navigations: [],
     removedFiles: [],
     restarts: 0,
+    exits: 0,
     settingsOpened: [],
     positionRequests: [],
     statusBarLight: 0,
@@ -145,6 +147,9 @@ export function createFakePlatform(
       version: async () => state.version,
       restart: () => {
         records.restarts++;
+      },
+      exit: () => {
+        records.exits++;
       },
       onHide: (listener) => {
         hideListeners.add(listener);

@@ -17,6 +17,8 @@ export interface AppInfo {
   version(): Promise<string>;
   /** Starts the app again from its beginning. */
   restart(): void;
+  /** Leaves the app (the back button on a tab's first screen); a browser page stays. */
+  exit(): void;
   /** Calls the listener whenever the app goes to the background or its page goes away; gives the way to stop. */
   onHide(listener: () => void): () => void;
 }

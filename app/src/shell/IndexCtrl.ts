@@ -1,7 +1,8 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { AppServices } from '@/services';
 import { KEYS } from '@/data/Settings';
 import { TABS, type TabName } from './routes';
+import type { Nav } from './nav';
 
 export const SLIDES = [
   { icon: 'cart', heading: 'CART', short: 'SLIDE_CART_SHORT', long: 'SLIDE_CART' },
@@ -11,12 +12,16 @@ export const SLIDES = [
   { icon: 'bag', heading: 'SHOPS', short: 'SLIDE_SHOPS_SHORT', long: 'SLIDE_SHOPS' },
 ] as const;
 
-/** Moves a tab's stack back to its first screen; the tab bar provides it. */
-export type TabRouter = (tab: TabName) => void;
+/** What the root logic works with. */
+export interface IndexApp extends Pick<AppServices, 'store' | 'ui' | 'platform'> {
+  nav: Pick<Nav, 'root' | 'back' | 'current'>;
+}
 
-/** The root screen logic: onboarding slides, header style per tab, tab taps. Lives for the whole run. */
-export function IndexCtrl(app: Pick<AppServices, 'store'>, rebuild: (tab: TabName) => void) {
-  let toRoot: TabRouter | undefined;
+/** Priority of the back button's handler: under Ionic's overlays (100), over its router (0). */
+export const BACK_PRIORITY = 10;
+
+/** The root screen logic: onboarding slides, header style per tab, tab taps, the back button. Lives for the whole run. */
+export function IndexCtrl(app: IndexApp) {
   const state = reactive({
     /** The slides sheet: prepared, shown, or discarded for this run. */
     slides: { prepared: false, open: false, discarded: false, more: [false, false, false, false, false] as boolean[] },
@@ -27,6 +32,19 @@ export function IndexCtrl(app: Pick<AppServices, 'store'>, rebuild: (tab: TabNam
 
   // The sheet is prepared now and shown once the first screen is drawn.
   state.slides.prepared = app.store.get<unknown>(KEYS.slideshow) !== true;
+
+  function selectTab(tab: TabName): void {
+    state.tab = tab;
+    state.headerStyle = `bar-${tab}`;
+  }
+  // Selecting a tab gives every header bar its style; the selection follows the screen shown.
+  watch(
+    () => app.nav.current.value.tab,
+    (tab) => {
+      if (tab) selectTab(tab);
+    },
+    { immediate: true },
+  );
 
   function hide(): void {
     state.slides.open = false;
@@ -52,18 +70,23 @@ export function IndexCtrl(app: Pick<AppServices, 'store'>, rebuild: (tab: TabNam
       app.store.set(KEYS.slideshow, true);
       hide();
     },
-    selectTab(tab: TabName): void {
-      state.tab = tab;
-      state.headerStyle = `bar-${tab}`;
-    },
-    attachTabs(router: TabRouter): void {
-      toRoot = router;
-    },
     /** A tap on a tab goes to its first screen, also from a deeper one; products and shops are rebuilt. */
-    tapTab(tab: TabName): void {
-      if (!TABS.some((t) => t.tab === tab)) return;
-      if (tab === 'products' || tab === 'shops') rebuild(tab);
-      toRoot?.(tab);
+    tapTab(tab: TabName): Promise<void> {
+      const entry = TABS.find((t) => t.tab === tab);
+      if (!entry) return Promise.resolve();
+      return app.nav.root(entry.first, { reload: tab === 'products' || tab === 'shops' });
+    },
+    /**
+     * The phone's back button: closes the slides or the top dialog first, does
+     * nothing while the loading overlay blocks the screen, else goes back in
+     * the tab's stack, and on a tab's first screen leaves the app.
+     */
+    async back(): Promise<void> {
+      if (state.slides.open) return hide();
+      const top = app.ui.top();
+      if (top) return app.ui.dismiss(top.id);
+      if (app.ui.state.loading) return;
+      if (!(await app.nav.back())) app.platform.app.exit();
     },
   };
 }

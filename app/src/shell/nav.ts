@@ -1,54 +1,206 @@
-import { reactive } from 'vue';
+import { computed, effectScope, reactive, type EffectScope } from 'vue';
 import type { Router } from 'vue-router';
-import { STATES, stateUrl, type StateName, type TabName } from './routes';
+import { STATES, TABS, addressParams, stateOf, stateUrl, type StateName, type TabName } from './routes';
 
 export interface GoOptions {
   /** Build the target screen anew, also a kept screen or the one shown. */
   reload?: boolean;
 }
 
+/** The part of Ionic's router (`navManager`) that tells its outlet which way a page enters. */
+export interface IonicNavManager {
+  navigate(options: { routerLink: string; routerDirection: 'forward' | 'back' | 'root' | 'none' }): void;
+  changeTab(tab: string, path?: string): void;
+}
+
+/** Unused kept screens whose logic stays alive, besides those shown or in a stack. */
+export const KEEP_UNUSED = 10;
+
+interface KeptCtrl {
+  build: number;
+  scope: EffectScope;
+  value: unknown;
+  users: number;
+  lastUse: number;
+}
+
 /**
- * Going to screens by state name. Parameters written in the address go into
- * it; the others are handed over in memory and read by the target's Ctrl.
+ * Going between screens, and the screens' lifetimes.
+ *
+ * - `go(state, params, { reload })`: parameters written in the state's address
+ *   go into it; the others are handed over in memory (`Screen.params`).
+ * - Each tab has a stack of addresses: a go pushes onto the target's tab, or
+ *   returns to the address when the stack holds it; `back` pops; a tab tap
+ *   (`root`) starts the stack anew; `clearHistory` leaves a screen alone in it.
+ * - A screen marked not kept is built anew on every entry; a kept one keeps its
+ *   logic (see `keep`) until a go with reload. The screens count their builds
+ *   in `build(address)`, which the screen wrapper keys its page on.
  */
 export function createNav(router: Router) {
-  const memory = new Map<StateName, Record<string, unknown>>();
-  /** Bumped to rebuild a screen; templates key their content on it. */
-  const builds = reactive<Record<string, number>>({});
+  let ionic: IonicNavManager | undefined;
+  const stacks = reactive<Record<TabName, string[]>>({ cart: [], list: [], products: [], shops: [], settings: [] });
+  const builds = reactive(new Map<string, number>());
+  const memory = new Map<string, Record<string, unknown>>();
+  const kept = new Map<string, KeptCtrl>();
+  let useClock = 0;
+  let rootNext = false;
+  const landed: (() => void)[] = [];
 
-  function address(name: StateName, params: Record<string, unknown>): string {
-    const inPath: Record<string, string | number> = {};
-    const rest: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(params)) {
-      if (STATES[name].path.includes(`:${k}`)) inPath[k] = v as string | number;
-      else rest[k] = v;
-    }
-    memory.set(name, rest);
-    return stateUrl(name, inPath);
+  const current = computed(() => {
+    const route = router.currentRoute.value;
+    const state = stateOf(route);
+    return { state, tab: state ? STATES[state].tab : undefined, address: route.path };
+  });
+
+  function rebuild(address: string): void {
+    builds.set(address, (builds.get(address) ?? 0) + 1);
   }
 
-  return {
-    builds,
-    async go(name: StateName, params: Record<string, unknown> = {}, options: GoOptions = {}): Promise<void> {
-      if (options.reload) builds[name] = (builds[name] ?? 0) + 1;
-      await router.push(address(name, params));
+  // A screen that is not kept is rebuilt by its entry itself; one build per go.
+  function rebuildOnGo(name: StateName, url: string): void {
+    if (STATES[name].kept || router.currentRoute.value.path === url) rebuild(url);
+  }
+
+  router.beforeEach((to) => {
+    const state = stateOf(to);
+    if (state && !STATES[state].kept) rebuild(to.path);
+  });
+
+  router.afterEach((to, _from, failure) => {
+    const root = rootNext;
+    rootNext = false;
+    const state = failure ? undefined : stateOf(to);
+    if (state) {
+      const stack = stacks[STATES[state].tab];
+      const at = stack.indexOf(to.path);
+      if (root) stack.splice(0, stack.length, to.path);
+      else if (at >= 0) stack.splice(at + 1);
+      else stack.push(to.path);
+    }
+    for (const done of landed.splice(0)) done();
+  });
+
+  /** Navigates and resolves once the router has landed (or refused). */
+  function navigate(address: string, direction: 'forward' | 'back' | 'none', tab?: TabName): Promise<void> {
+    if (router.currentRoute.value.path === address) return Promise.resolve();
+    const done = new Promise<void>((resolve) => landed.push(resolve));
+    if (!ionic) void router.push(address);
+    else if (tab) ionic.changeTab(tab, address);
+    else ionic.navigate({ routerLink: address, routerDirection: direction });
+    return done;
+  }
+
+  function address(name: StateName, params: Record<string, unknown>): string {
+    const inAddress = addressParams(name);
+    const rest: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(params)) if (!inAddress.includes(k)) rest[k] = v;
+    const url = stateUrl(name, params);
+    memory.set(url, rest);
+    return url;
+  }
+
+  function stackOf(url: string): string[] | undefined {
+    const state = stateOf(router.resolve(url));
+    return state ? stacks[STATES[state].tab] : undefined;
+  }
+
+  function trim(): void {
+    const unused = [...kept.entries()].filter(([, k]) => k.users === 0).sort((a, b) => a[1].lastUse - b[1].lastUse);
+    for (const [url, k] of unused.slice(0, Math.max(0, unused.length - KEEP_UNUSED))) {
+      k.scope.stop();
+      kept.delete(url);
+    }
+  }
+
+  const nav = {
+    current,
+    /** Hands the navigations to Ionic's router, which animates them and keeps its pages; plain router pushes until then. */
+    attach(manager: IonicNavManager | undefined): void {
+      ionic = manager;
     },
-    /** Replaces the current screen and its tab's history with the state (a tab's first screen). */
-    async root(name: StateName, options: GoOptions = {}): Promise<void> {
-      if (options.reload) builds[name] = (builds[name] ?? 0) + 1;
-      await router.replace(address(name, {}));
+    /** Goes to a screen by state name; parameters not in its address are handed over in memory. */
+    go(name: StateName, params: Record<string, unknown> = {}, options: GoOptions = {}): Promise<void> {
+      const url = address(name, params);
+      if (options.reload) rebuildOnGo(name, url);
+      return navigate(url, 'forward');
     },
-    /** The in-memory parameters of the last go to the state. */
-    params(name: StateName): Record<string, unknown> {
-      return memory.get(name) ?? {};
+    /** A tab's first screen, its tab's stack started anew (a tab tap). */
+    root(name: StateName, options: GoOptions = {}): Promise<void> {
+      const url = address(name, {});
+      const tab = STATES[name].tab;
+      if (options.reload) rebuildOnGo(name, url);
+      if (router.currentRoute.value.path === url) {
+        stacks[tab].splice(0, stacks[tab].length, url);
+        return Promise.resolve();
+      }
+      rootNext = true;
+      // Within the tab the page returns as a back step; from another tab it is a tab change.
+      return current.value.tab === tab ? navigate(url, 'back') : navigate(url, 'none', tab);
     },
-    build(name: StateName): number {
-      return builds[name] ?? 0;
+    /** Back to the earlier screen of the current tab; false when there is none. */
+    async back(): Promise<boolean> {
+      const stack = current.value.tab ? stacks[current.value.tab] : [];
+      if (stack.length < 2 || stack[stack.length - 1] !== current.value.address) return false;
+      await navigate(stack[stack.length - 2]!, 'back');
+      return true;
+    },
+    /** Whether the screen at this address has an earlier screen in its tab's stack (its back button). */
+    canGoBack(url: string): boolean {
+      const stack = stackOf(url);
+      return stack !== undefined && stack.indexOf(url) > 0;
+    },
+    /** Leaves the state's screen alone in its tab's stack, so that it shows no back button. */
+    clearHistory(name: StateName, params: Record<string, unknown> = {}): void {
+      const url = stateUrl(name, params);
+      const stack = stacks[STATES[name].tab];
+      stack.splice(0, stack.length, url);
+    },
+    /** The tab stacks, oldest first. */
+    stacks: stacks as Readonly<Record<TabName, readonly string[]>>,
+    /** How often the screen at this address was built anew. */
+    build(url: string): number {
+      return builds.get(url) ?? 0;
+    },
+    /** The parameters handed over in memory by the last go to this address. */
+    memory(url: string): Record<string, unknown> {
+      return memory.get(url) ?? {};
+    },
+    /**
+     * The logic of a kept screen: made once per build of its address, in a
+     * scope of its own, so that it outlives its page when Ionic discards a page
+     * left by a back step. The caller releases it when its page goes.
+     */
+    keep<T>(url: string, make: () => T): { value: T; release: () => void } {
+      const build = nav.build(url);
+      let entry = kept.get(url);
+      if (!entry || entry.build !== build) {
+        entry?.scope.stop();
+        const scope = effectScope(true);
+        entry = { build, scope, value: scope.run(make), users: 0, lastUse: 0 };
+        kept.set(url, entry);
+      }
+      const held = entry;
+      held.users++;
+      held.lastUse = ++useClock;
+      let released = false;
+      return {
+        value: held.value as T,
+        release: () => {
+          if (released) return;
+          released = true;
+          held.users--;
+          trim();
+        },
+      };
     },
     tabOf(name: StateName): TabName {
       return STATES[name].tab;
     },
+    firstOf(tab: TabName): StateName {
+      return TABS.find((t) => t.tab === tab)!.first;
+    },
   };
+  return nav;
 }
 
 export type Nav = ReturnType<typeof createNav>;

@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { computed, reactive } from 'vue';
+import { createUi } from '@/shell/ui';
+import { createLanguage } from '@/text/Language';
+import type { SettingsRecord } from '@/data/Settings';
 import { IndexCtrl } from '@/shell/IndexCtrl';
 import { LocalStore } from '@/data/LocalStore';
 import { MemoryStore, createFakePlatform } from '@/platform/fake';
@@ -6,13 +10,14 @@ import { safeImage, safeLink } from '@/shell/links';
 import { createNavigator, GOOGLE_MAPS } from '@/shell/Navigator';
 import { STATES, stateUrl } from '@/shell/routes';
 
+// The slides only; tabs, stacks and the back button are tested against the router.
 async function ctrl(stored: Record<string, string> = {}) {
   const store = await LocalStore.open(new MemoryStore(stored));
-  const rebuilt: string[] = [];
-  const roots: string[] = [];
-  const c = IndexCtrl({ store }, (tab) => rebuilt.push(tab));
-  c.attachTabs((tab) => roots.push(tab));
-  return { c, store, rebuilt, roots };
+  const platform = createFakePlatform();
+  const ui = createUi(platform, createLanguage(reactive<SettingsRecord>({ global: { language: 'en' } }), 'en'));
+  const nav = { current: computed(() => ({ state: undefined, tab: undefined, address: '/' })), root: async () => undefined, back: async () => false };
+  const c = IndexCtrl({ store, ui, platform, nav });
+  return { c, store };
 }
 
 describe('onboarding', () => {
@@ -50,21 +55,7 @@ describe('onboarding', () => {
   });
 });
 
-describe('tabs', () => {
-  it('a tap goes to the tab\'s first screen and rebuilds products and shops only', async () => {
-    const { c, rebuilt, roots } = await ctrl();
-    for (const tab of ['cart', 'list', 'products', 'shops', 'settings'] as const) c.tapTab(tab);
-    expect(roots).toEqual(['cart', 'list', 'products', 'shops', 'settings']);
-    expect(rebuilt).toEqual(['products', 'shops']);
-  });
-
-  it('selecting a tab gives every header bar its style', async () => {
-    const { c } = await ctrl();
-    expect(c.state.headerStyle).toBe('bar-dark');
-    c.selectTab('shops');
-    expect(c.state.headerStyle).toBe('bar-shops');
-  });
-
+describe('routes', () => {
   it('addresses of states fill their parameters as one segment each', () => {
     expect(stateUrl('tab.cart-detail', { itemId: 12 })).toBe('/tab/cart/12');
     expect(stateUrl('tab.shop-detail', { shopId: 'a/b' })).toBe('/tab/shops/a%2Fb');
