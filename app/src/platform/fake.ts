@@ -49,7 +49,7 @@ export interface FakeState {
   languageTag: string | undefined;
   uniqueId: string | undefined;
   version: string;
-  /** Texts the scanner returns, one per scan; an empty queue means the user went back. */
+  /** Texts the scanner returns, one per scan (an error, such as a ScanError, is thrown); an empty queue means the user went back. */
   scans: (string | Error)[];
   pushToken: string | undefined;
   pushPermission: boolean;
@@ -186,6 +186,9 @@ export function createFakePlatform(
         const next = state.scans.shift();
         if (next instanceof Error) throw next;
         return next;
+      },
+      openAppSettings: () => {
+        records.settingsOpened.push('app');
       },
     },
     camera: { takePhoto: async () => state.photo },

@@ -60,6 +60,8 @@ const KEYS = [
   'SUBSCRIBE_SUCCESS', 'LANGUAGE', 'FOR',
   // Keys the app added after the first 238.
   'PRICE_INVALID',
+  'CAMERA_DENIED_TITLE', 'CAMERA_DENIED_MESSAGE', 'SCANNER_INSTALLING', 'SCANNER_NO_CAMERA',
+  'SCANNER_CAMERA_REFUSED', 'TORCH',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -108,9 +110,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 239 distinct keys', () => {
-    expect(KEYS).toHaveLength(239)
-    expect(new Set(KEYS).size).toBe(239)
+  it('the key list itself has 245 distinct keys', () => {
+    expect(KEYS).toHaveLength(245)
+    expect(new Set(KEYS).size).toBe(245)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {
