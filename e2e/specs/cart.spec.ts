@@ -377,14 +377,40 @@ test.describe('the cart', () => {
       await expect(line(page, zeros).getByTestId('line-price')).toContainText('2.00');
     });
 
-    await test.step('a scan with odd characters is a name; a lone point is stored as 0.00 and shows no price', async () => {
+    await test.step('a scan with odd characters is a name; a price that is no number above zero is refused at the prompt', async () => {
       await scan(page, odd);
-      await typePrice(page, '.');
+      const box = dialog(page);
+      const field = box.getByRole('textbox');
+      for (const typed of ['abc', '.', '0']) {
+        await field.fill('');
+        await field.pressSequentially(typed);
+        await box.getByRole('button', { name: 'Add' }).click();
+        await expect(box.getByRole('alert')).toHaveText('Please type a price from 0.01 to 9999999.99, such as 1.99.');
+        await expect(field).toHaveAttribute('aria-invalid', 'true');
+      }
+      // Typing again takes the message away.
+      await field.pressSequentially('5');
+      await expect(box.getByRole('alert')).toHaveCount(0);
+      await box.getByRole('button', { name: 'Cancel' }).click();
+      await expect(box).toBeHidden();
       await expect(line(page, odd).getByTestId('line-name')).toHaveText(odd);
       await expect(line(page, odd).getByTestId('line-price')).toHaveCount(0);
       const stored = await readStore<{ name?: string; barcode?: string; prices?: { value: string }[] }[]>(page, 'products');
-      expect(stored?.find((p) => p.name === odd)).toMatchObject({ prices: [{ value: '0.00' }] });
+      expect(stored?.find((p) => p.name === odd)).not.toHaveProperty('prices');
       expect(stored?.find((p) => p.name === odd)?.barcode).toBeUndefined();
+    });
+
+    await test.step('a price that is refused does not replace the price a line has', async () => {
+      await line(page, zeros).getByTestId('line-price').click();
+      const box = dialog(page);
+      await box.getByRole('textbox').pressSequentially('0');
+      await box.getByRole('button', { name: 'Change' }).click();
+      await expect(box.getByRole('alert')).toBeVisible();
+      await box.getByRole('button', { name: 'Cancel' }).click();
+      await expect(box).toBeHidden();
+      await expect(line(page, zeros).getByTestId('line-price')).toContainText('2.00');
+      const stored = await readStore<{ barcode?: string; prices?: { value: string }[] }[]>(page, 'products');
+      expect(stored?.find((p) => p.barcode === zeros)?.prices).toEqual([{ value: '2.00', shop: expect.any(Number), sale: false }]);
     });
 
     await test.step('a name of one blank is taken as typed, and a second one raises its line', async () => {
