@@ -50,8 +50,8 @@ async function main(): Promise<void> {
   await nextTick();
   requestAnimationFrame(() => {
     shell.firstScreenDrawn();
-    // The other screens load once the first is up, so that they open at once, and offline too.
-    (window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200)))(() => void preloadScreens());
+    // The other screens load as soon as the first is drawn, so that they open at once, and offline too.
+    void preloadScreens(router);
   });
 }
 

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router';
+import type { RouteLocationNormalizedLoaded, RouteRecordRaw, Router } from 'vue-router';
 import { defineScreen } from './screen';
 
 // The tab bar and the cart, which the app opens on, are in the first bundle; every
@@ -107,9 +107,24 @@ export function routes(pages?: Record<string, Component>): RouteRecordRaw[] {
   ];
 }
 
-/** Loads every screen that the first bundle left out; the router finds them loaded then. */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.all(Object.values(LATER).map((load) => load().catch(() => undefined)));
+/**
+ * Loads every screen that the first bundle left out, and hands each to the
+ * router's records as it arrives, so that the first visit of a screen is as
+ * immediate as any later one.
+ */
+export function preloadScreens(router: Pick<Router, 'getRoutes'>): Promise<unknown> {
+  return Promise.all(
+    Object.entries(LATER).map(async ([file, load]) => {
+      const page = await load().catch(() => undefined);
+      if (!page) return;
+      for (const record of router.getRoutes()) {
+        const state = record.meta.state;
+        if (!isState(state) || STATES[state].page !== pageName(file)) continue;
+        // Still the loader: the router has not needed this screen yet.
+        if (typeof record.components?.default === 'function') record.components.default = defineScreen(state, page);
+      }
+    }),
+  );
 }
 
 function templates(found: Record<string, Component>): Record<string, Component> {
