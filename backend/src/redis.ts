@@ -14,6 +14,7 @@ export class RedisLink {
   private subscriber: Redis | undefined;
   private readonly handlers = new Map<string, ((message: Buffer) => void)[]>();
   private lastWarning = 0;
+  private closing = false;
 
   constructor(
     url: string,
@@ -49,7 +50,7 @@ export class RedisLink {
     await this.client.publish(this.key(channel), message);
   }
 
-  /** Hears every message on the channel, from any process. */
+  /** Hears every message on the channel, from any process. Never rejects. */
   async subscribe(channel: string, handler: (message: Buffer) => void): Promise<void> {
     const name = this.key(channel);
     if (!this.subscriber) {
@@ -67,10 +68,13 @@ export class RedisLink {
       return;
     }
     this.handlers.set(name, [handler]);
-    await this.subscriber.subscribe(name);
+    // A connection that closes before it subscribed (the server stopping) is no fault; one that
+    // fails is renewed by itself, and until then those who listen look again now and then.
+    await this.subscriber.subscribe(name).catch((error: Error) => this.warn(error));
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     // The subscriber only listens; the client finishes what it sent, unless it is not connected.
     this.subscriber?.disconnect();
     if (this.client.status === 'ready') await this.client.quit().catch(() => this.client.disconnect());
@@ -80,7 +84,7 @@ export class RedisLink {
   private warn(error: Error): void {
     // ioredis reports every failed reconnection; once in a while is enough to know.
     const now = Date.now();
-    if (now - this.lastWarning < 10_000) return;
+    if (this.closing || now - this.lastWarning < 10_000) return;
     this.lastWarning = now;
     this.log.warn({ reason: error.message }, 'Redis connection failed');
   }
