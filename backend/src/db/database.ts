@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -44,6 +45,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     sqlite.pragma('busy_timeout = 5000');
     // 64 MiB of pages instead of the default 2: the indexes searched on every request stay in memory.
     sqlite.pragma('cache_size = -65536');
+    // Reading the file through a memory map spares a system call per page not in that cache.
+    sqlite.pragma('mmap_size = 2147483648');
     // Without table statistics SQLite picks poor indexes once tables grow (all of a device's
     // prices instead of one shop's few for a product): gather them now and then, cheaply.
     sqlite.pragma('analysis_limit = 1000');
@@ -65,6 +68,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     };
   }
   const pool = new pg.Pool({
+    Client: PreparingClient,
     connectionString: url,
     max: options.poolSize ?? 10,
     types: pgTypes,
@@ -120,6 +124,29 @@ export function isUnavailable(error: unknown): boolean {
   if (UNAVAILABLE_MESSAGES.test(error.message)) return true;
   if (error instanceof AggregateError) return error.errors.some(isUnavailable);
   return error.cause !== undefined && isUnavailable(error.cause);
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Prepares every statement with values once per connection (a named statement), so that
+ * PostgreSQL parses and plans it once instead of on every request. The texts are few, since
+ * values are bound parameters; a bound keeps a caller that builds texts without end from filling
+ * the server's memory (those run unnamed).
+ */
+class PreparingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      let name = statementNames.get(text);
+      if (name === undefined && statementNames.size < 1000) {
+        name = `k${createHash('sha1').update(text).digest('hex')}`;
+        statementNames.set(text, name);
+      }
+      if (name !== undefined) return (super.query as (config: unknown) => never)({ name, text, values });
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
 }
 
 // Deadlocks, serialization failures and a unique value that a concurrent transaction inserted

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { inTransaction } from './database.js';
 import type { DB, Db } from './types.js';
 
@@ -107,7 +107,7 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
       await this.db.connection().execute(async (conn) => {
         // IMMEDIATE: the write lock from the start, so that no other writer (the moderation
         // command) can slip in between a read and a write of this transaction.
-        await sql`begin immediate`.execute(conn);
+        await conn.executeQuery(CompiledQuery.raw('begin immediate'));
         try {
           for (const [name, group] of groupsOf(jobs)) {
             const write = this.writes[name]!;
@@ -124,9 +124,9 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
               );
             }
           }
-          await sql`commit`.execute(conn);
+          await conn.executeQuery(CompiledQuery.raw('commit'));
         } catch (error) {
-          await sql`rollback`.execute(conn).catch(() => {});
+          await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => {});
           throw error;
         }
       });
@@ -143,16 +143,17 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
   }
 }
 
+// Raw statements: building them with Kysely on every job cost more than running them.
 async function savepoint(conn: Db, work: () => Promise<unknown>): Promise<void> {
-  await sql`savepoint w`.execute(conn);
+  await conn.executeQuery(CompiledQuery.raw('savepoint w'));
   try {
     await work();
   } catch (error) {
-    await sql`rollback to w`.execute(conn);
-    await sql`release w`.execute(conn);
+    await conn.executeQuery(CompiledQuery.raw('rollback to w'));
+    await conn.executeQuery(CompiledQuery.raw('release w'));
     throw error;
   }
-  await sql`release w`.execute(conn);
+  await conn.executeQuery(CompiledQuery.raw('release w'));
 }
 
 /** Jobs by operation, batch operations first, each operation's jobs in the order they came. */

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { inTransaction } from '../db/database.js';
+import { statement } from '../db/statements.js';
 import type { DB, Db } from '../db/types.js';
 import type { PricePublished } from './events.js';
-import { addPoints } from './points.js';
+import { addPoints, getPoints } from './points.js';
 import { setLastShop, shopIdForOsm } from './shops.js';
 import { boundingBox, daysBefore, distanceM, formatCents, iso, median, startOfDay } from './values.js';
 
@@ -19,8 +20,9 @@ export interface CurrentPrice {
 }
 
 /**
- * The current price of a product in each shop: its latest published price. Optionally limited to
- * shops inside a latitude/longitude box (shops without a position then drop out).
+ * The current price of a product in each shop: its latest published price, computed from every
+ * price (the definition that the current_prices table, kept by triggers, must always agree with).
+ * Optionally limited to shops inside a latitude/longitude box (shops without a position then drop out).
  */
 export async function currentPrices(
   db: Db,
@@ -69,20 +71,7 @@ export async function currentPrices(
   }));
 }
 
-export async function currentPrice(db: Db, shopId: number, barcode: string) {
-  return db
-    .selectFrom('prices')
-    .select(['cents', 'sale', 'created_at'])
-    .where('shop_id', '=', shopId)
-    .where('barcode', '=', barcode)
-    .where('state', '=', 'published')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
-
-/** The same as currentPrice, in one look at the table the triggers of migration 1002 keep. */
+/** The current price of a product in a shop, from the table the triggers of migration 1002 keep. */
 export async function currentPriceByOsm(db: Db, osm: number, barcode: string) {
   return db
     .selectFrom('current_prices as c')
@@ -119,6 +108,21 @@ export interface ShareResult {
   published: PricePublished[];
 }
 
+// The statements of a price post, the server's busiest write.
+const REFERENCES = statement<{ shop_id: number; cents: number }>('select shop_id, cents from current_prices where barcode = ?');
+const REPEAT = statement(
+  "select id from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1",
+);
+const EARNING_TODAY = statement<{ n: number }>(
+  'select count(*) as n from (select id from prices where device_id = ? and points_due = 1 and created_at >= ? limit ?) earning',
+);
+const WAITING = statement<{ id: number; device_id: number; points_due: number; sale: number }>(
+  "select id, device_id, points_due, sale from prices where shop_id = ? and barcode = ? and cents = ? and state = 'pending' and device_id <> ? order by id",
+);
+const INSERT = statement<{ id: number }>(
+  'insert into prices (shop_id, barcode, cents, sale, device_id, state, points_due, created_at, published_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+);
+
 /**
  * Shares a price: stores it published (earning its point) or, when it is far from what the product
  * costs elsewhere or cost here before, pending until a second device reports the same value here
@@ -132,40 +136,27 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
 
   const earns = config.pointsPerPrice > 0 && (await earnsPoint(trx, input, shopId, config, now));
 
-  const here = await currentPrice(trx, shopId, input.barcode);
-  const elsewhere = await currentPrices(trx, input.barcode, { exceptShopId: shopId });
-  const plausible = isPlausible(input.cents, [here?.cents, median(elsewhere.map((p) => p.cents))], config.moderationFactor);
+  const { here, elsewhere } = await references(trx, input.barcode, shopId);
+  const plausible = isPlausible(input.cents, [here, median(elsewhere)], config.moderationFactor);
 
-  const waiting = await trx
-    .selectFrom('prices')
-    .select(['id', 'device_id', 'points_due', 'sale'])
-    .where('shop_id', '=', shopId)
-    .where('barcode', '=', input.barcode)
-    .where('cents', '=', input.cents)
-    .where('state', '=', 'pending')
-    .where('device_id', '<>', input.deviceId)
-    .orderBy('id')
-    .execute();
+  const waiting = await WAITING.all(trx, shopId, input.barcode, input.cents, input.deviceId);
 
   // Two fresh keys are free, so agreeing on a held value proves little unless the second
   // device has shared before; and no one confirms a zero price, only the moderator.
   const confirms = !plausible && waiting.length > 0 && input.cents > 0 && (await canConfirm(trx, input.deviceId, config, now));
   const state = plausible || confirms ? 'published' : 'pending';
-  const price = await trx
-    .insertInto('prices')
-    .values({
-      shop_id: shopId,
-      barcode: input.barcode,
-      cents: input.cents,
-      sale: input.sale ? 1 : 0,
-      device_id: input.deviceId,
-      state,
-      points_due: earns ? 1 : 0,
-      created_at: at,
-      published_at: state === 'published' ? at : null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const price = (await INSERT.first(
+    trx,
+    shopId,
+    input.barcode,
+    input.cents,
+    input.sale ? 1 : 0,
+    input.deviceId,
+    state,
+    earns ? 1 : 0,
+    at,
+    state === 'published' ? at : null,
+  ))!;
 
   const published: PricePublished[] = [];
   const osm = input.osm;
@@ -181,31 +172,28 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
   const points =
     state === 'published' && earns
       ? await addPoints(trx, input.deviceId, config.pointsPerPrice, 'price', at, price.id)
-      : (await trx.selectFrom('devices').select('points').where('id', '=', input.deviceId).executeTakeFirstOrThrow()).points;
+      : await getPoints(trx, input.deviceId);
   return { state, points, published };
+}
+
+/** This shop's current price of the product and the other shops' ones, from the table the triggers keep. */
+async function references(trx: Db, barcode: string, shopId: number): Promise<{ here: number | undefined; elsewhere: number[] }> {
+  const rows = await REFERENCES.all(trx, barcode);
+  let here: number | undefined;
+  const elsewhere: number[] = [];
+  for (const r of rows) {
+    if (r.shop_id === shopId) here = r.cents;
+    else elsewhere.push(r.cents);
+  }
+  return { here, elsewhere };
 }
 
 /** Whether this price will earn its point: not a value the device gave here before, and within the daily cap. */
 async function earnsPoint(trx: Db, input: ShareInput, shopId: number, config: Config, now: Date): Promise<boolean> {
-  const repeat = await trx
-    .selectFrom('prices')
-    .select('id')
-    .where('device_id', '=', input.deviceId)
-    .where('shop_id', '=', shopId)
-    .where('barcode', '=', input.barcode)
-    .where('cents', '=', input.cents)
-    .where('state', '<>', 'rejected')
-    .limit(1)
-    .executeTakeFirst();
-  if (repeat) return false;
-  const today = await trx
-    .selectFrom('prices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('device_id', '=', input.deviceId)
-    .where('points_due', '=', 1)
-    .where('created_at', '>=', startOfDay(now))
-    .executeTakeFirstOrThrow();
-  return Number(today.n) < config.pricePointsPerDay;
+  if (await REPEAT.first(trx, input.deviceId, shopId, input.barcode, input.cents)) return false;
+  // Counting stops at the cap: a device that shares all day would otherwise make every post slower.
+  const today = await EARNING_TODAY.first(trx, input.deviceId, startOfDay(now), config.pricePointsPerDay);
+  return Number(today!.n) < config.pricePointsPerDay;
 }
 
 /** Whether a device has the history a confirmation needs: old enough and with published prices of its own. */
@@ -313,13 +301,27 @@ export async function moderatePrice(
 export async function isCheaperElsewhere(db: Db, osm: number, barcode: string, radiusM: number): Promise<boolean> {
   const shop = await db.selectFrom('shops').select(['id', 'lat', 'lon']).where('osm', '=', osm).executeTakeFirst();
   if (!shop || shop.lat === null || shop.lon === null) return false;
-  const here = await currentPrice(db, shop.id, barcode);
+  const here = await db
+    .selectFrom('current_prices')
+    .select('cents')
+    .where('barcode', '=', barcode)
+    .where('shop_id', '=', shop.id)
+    .executeTakeFirst();
   if (!here) return false;
-  const near = await currentPrices(db, barcode, { exceptShopId: shop.id, box: boundingBox(shop.lat, shop.lon, radiusM) });
+  const box = boundingBox(shop.lat, shop.lon, radiusM);
+  const lower = await db
+    .selectFrom('current_prices')
+    .select(['lat', 'lon'])
+    .where('barcode', '=', barcode)
+    .where('cents', '<', here.cents)
+    .where('shop_id', '<>', shop.id)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lon', '>=', box.minLon)
+    .where('lon', '<=', box.maxLon)
+    .execute();
   const { lat, lon } = shop;
-  return near.some(
-    (p) => p.cents < here.cents && p.lat !== null && p.lon !== null && distanceM(lat, lon, p.lat, p.lon) <= radiusM,
-  );
+  return lower.some((p) => p.lat !== null && p.lon !== null && distanceM(lat, lon, p.lat, p.lon) <= radiusM);
 }
 
 /** Every published change of the price in a shop, newest first. */
