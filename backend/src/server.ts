@@ -1,12 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import pino from 'pino';
 import { buildApp, loggerOptions, type App } from './app.js';
-import { ClusterBroadcast, RemoteWriter, relayBroadcasts, serveWrites, type ClusterMessage } from './cluster.js';
+import { ClusterBroadcast, RemoteWriter, relayBroadcasts, serveWrites, toPrimary, toWorker, type ClusterMessage } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
+import { openDatabase, type Database, type OpenOptions } from './db/database.js';
 import { migrate } from './db/migrate.js';
-import { GroupWriter } from './db/writer.js';
-import { writes, type Writes } from './domain/writes.js';
+import type { Writes } from './domain/writes.js';
+import { startWriterThread } from './writer-thread.js';
 
 type Log = pino.Logger;
 
@@ -28,7 +28,7 @@ export async function start(extend?: (app: App) => void): Promise<void> {
   else await runServer(config, log, extend);
 }
 
-async function migrated(config: Config, log: Log, options: { readOnly?: boolean } = {}): Promise<Database> {
+async function migrated(config: Config, log: Log, options: OpenOptions = {}): Promise<Database> {
   const database = openDatabase(config.databaseUrl, options);
   try {
     if (!options.readOnly) {
@@ -48,11 +48,12 @@ async function runServer(config: Config, log: Log, extend?: (app: App) => void):
   const worker = cluster.isWorker;
   // The primary migrated already; on SQLite it is the one writer and this process only reads.
   const sqliteWorker = worker && config.databaseUrl.startsWith('sqlite:');
-  const database = worker ? openDatabase(config.databaseUrl, { readOnly: sqliteWorker }) : await migrated(config, log);
+  // Alone on SQLite, the writer thread's connection keeps the log short (see writer-thread.ts).
+  const database = worker ? openDatabase(config.databaseUrl, { readOnly: sqliteWorker }) : await migrated(config, log, { checkpoint: false });
   const app = await buildApp(config, {
     database,
     logger: log,
-    ...(sqliteWorker ? { writer: new RemoteWriter<Writes>() } : {}),
+    ...(sqliteWorker ? { writer: new RemoteWriter<Writes>(toPrimary) } : {}),
     // With Redis the broadcasts go through it, to the processes of other machines too.
     ...(worker && !config.redisUrl ? { broadcast: new ClusterBroadcast() } : {}),
   });
@@ -101,8 +102,11 @@ async function runServer(config: Config, log: Log, extend?: (app: App) => void):
 async function runPrimary(config: Config, log: Log): Promise<void> {
   const database = await migrated(config, log);
   const sqlite = database.dialect === 'sqlite';
-  const writer = sqlite ? new GroupWriter(database.db, writes(config)) : undefined;
-  if (!sqlite) await database.close();
+  // The primary hands the workers' jobs on to the writer thread, so that taking messages and
+  // committing run side by side.
+  const thread = sqlite ? startWriterThread(config) : undefined;
+  const writer = thread?.writer;
+  await database.close();
 
   cluster.setupPrimary({ serialization: 'advanced' });
   const listening = new Set<Worker>();
@@ -111,7 +115,7 @@ async function runPrimary(config: Config, log: Log): Promise<void> {
 
   const fork = () => {
     const worker = cluster.fork();
-    if (writer) serveWrites(worker, (name, input) => writer.run(name as keyof Writes, input as never));
+    if (writer) serveWrites(toWorker(worker), (name, input) => writer.run(name as keyof Writes, input as never));
     relayBroadcasts(worker);
     worker.on('message', (m: ClusterMessage) => {
       if (m?.kv !== 'listening') return;
@@ -150,10 +154,7 @@ async function runPrimary(config: Config, log: Log): Promise<void> {
           }),
       ),
     );
-    if (writer) {
-      await writer.drain();
-      await database.close();
-    }
+    await thread?.stop();
     process.exit(exitCode);
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

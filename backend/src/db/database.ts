@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { DB } from './types.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -29,6 +30,11 @@ export interface OpenOptions {
    * mistake fails at once instead of waiting for the write lock (which would stop the event loop).
    */
   readOnly?: boolean;
+  /**
+   * SQLite only: this connection empties the write-ahead log now and then (from a thread), as the
+   * writing connection should; true unless it only reads.
+   */
+  checkpoint?: boolean;
   /** Hears of connections that broke while idle or in use; their queries fail on their own. */
   onConnectionError?: (error: Error) => void;
 }
@@ -51,19 +57,28 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     // prices instead of one shop's few for a product): gather them now and then, cheaply.
     sqlite.pragma('analysis_limit = 1000');
     let optimizer: NodeJS.Timeout | undefined;
+    let checkpointer: Checkpointer | undefined;
     if (options.readOnly) {
       sqlite.pragma('query_only = ON');
     } else {
       sqlite.pragma('optimize = 0x10002');
       optimizer = setInterval(() => sqlite.pragma('optimize'), 3_600_000).unref();
+      if (file !== ':memory:' && options.checkpoint !== false) {
+        sqlite.pragma('wal_autocheckpoint = 0');
+        // The log is emptied often, and its file cut back after a burst.
+        sqlite.pragma('journal_size_limit = 67108864');
+        checkpointer = startCheckpointer(file, 200, (reason) => options.onConnectionError?.(new Error(`checkpoint failed: ${reason}`)));
+      }
     }
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     return {
       db,
       dialect: 'sqlite',
-      close: () => {
+      close: async () => {
         clearInterval(optimizer);
-        return db.destroy();
+        await checkpointer?.stop();
+        // The last connection to close checkpoints what is left.
+        await db.destroy();
       },
     };
   }

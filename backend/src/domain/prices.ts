@@ -4,7 +4,7 @@ import { inTransaction } from '../db/database.js';
 import { statement } from '../db/statements.js';
 import type { DB, Db } from '../db/types.js';
 import type { PricePublished } from './events.js';
-import { addPoints, getPoints } from './points.js';
+import { addPoints } from './points.js';
 import { setLastShop, shopIdForOsm } from './shops.js';
 import { boundingBox, daysBefore, distanceM, formatCents, iso, median, startOfDay } from './values.js';
 
@@ -109,12 +109,19 @@ export interface ShareResult {
 }
 
 // The statements of a price post, the server's busiest write.
-const REFERENCES = statement<{ shop_id: number; cents: number }>('select shop_id, cents from current_prices where barcode = ?');
-const REPEAT = statement(
-  "select id from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1",
+// By map id, which the covering index of the nearby search holds with the price: no table reads.
+const REFERENCES = statement<{ osm: number; cents: number }>('select osm, cents from current_prices where barcode = ?');
+// On PostgreSQL the device's row stays locked to the end, so that its posts count one by one.
+const DEVICE = statement<{ points: number; last_shop_id: number | null }>(
+  'select points, last_shop_id from devices where id = ?',
+  'select points, last_shop_id from devices where id = ? for update',
 );
-const EARNING_TODAY = statement<{ n: number }>(
-  'select count(*) as n from (select id from prices where device_id = ? and points_due = 1 and created_at >= ? limit ?) earning',
+// Whether the device gave this value here before, and its earning prices of the day, counted
+// only up to the cap: a device that shares all day would otherwise make every post slower.
+const EARNING = statement<{ seen: number | null; today: number }>(
+  `select
+     (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen,
+     (select count(*) from (select id from prices where device_id = ? and points_due = 1 and created_at >= ? limit ?) earning) as today`,
 );
 const WAITING = statement<{ id: number; device_id: number; points_due: number; sale: number }>(
   "select id, device_id, points_due, sale from prices where shop_id = ? and barcode = ? and cents = ? and state = 'pending' and device_id <> ? order by id",
@@ -132,11 +139,12 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
   const at = iso(now);
   // The shop first, then the device: every price post takes its row locks in this order.
   const shopId = await shopIdForOsm(trx, input.osm, at);
-  await setLastShop(trx, input.deviceId, shopId);
+  const device = (await DEVICE.first(trx, input.deviceId))!;
+  if (device.last_shop_id !== shopId) await setLastShop(trx, input.deviceId, shopId);
 
   const earns = config.pointsPerPrice > 0 && (await earnsPoint(trx, input, shopId, config, now));
 
-  const { here, elsewhere } = await references(trx, input.barcode, shopId);
+  const { here, elsewhere } = await references(trx, input.barcode, input.osm);
   const plausible = isPlausible(input.cents, [here, median(elsewhere)], config.moderationFactor);
 
   const waiting = await WAITING.all(trx, shopId, input.barcode, input.cents, input.deviceId);
@@ -172,17 +180,17 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
   const points =
     state === 'published' && earns
       ? await addPoints(trx, input.deviceId, config.pointsPerPrice, 'price', at, price.id)
-      : await getPoints(trx, input.deviceId);
+      : device.points;
   return { state, points, published };
 }
 
 /** This shop's current price of the product and the other shops' ones, from the table the triggers keep. */
-async function references(trx: Db, barcode: string, shopId: number): Promise<{ here: number | undefined; elsewhere: number[] }> {
+async function references(trx: Db, barcode: string, osm: number): Promise<{ here: number | undefined; elsewhere: number[] }> {
   const rows = await REFERENCES.all(trx, barcode);
   let here: number | undefined;
   const elsewhere: number[] = [];
   for (const r of rows) {
-    if (r.shop_id === shopId) here = r.cents;
+    if (r.osm === osm) here = r.cents;
     else elsewhere.push(r.cents);
   }
   return { here, elsewhere };
@@ -190,10 +198,8 @@ async function references(trx: Db, barcode: string, shopId: number): Promise<{ h
 
 /** Whether this price will earn its point: not a value the device gave here before, and within the daily cap. */
 async function earnsPoint(trx: Db, input: ShareInput, shopId: number, config: Config, now: Date): Promise<boolean> {
-  if (await REPEAT.first(trx, input.deviceId, shopId, input.barcode, input.cents)) return false;
-  // Counting stops at the cap: a device that shares all day would otherwise make every post slower.
-  const today = await EARNING_TODAY.first(trx, input.deviceId, startOfDay(now), config.pricePointsPerDay);
-  return Number(today!.n) < config.pricePointsPerDay;
+  const row = await EARNING.first(trx, input.deviceId, shopId, input.barcode, input.cents, input.deviceId, startOfDay(now), config.pricePointsPerDay);
+  return row!.seen === null && Number(row!.today) < config.pricePointsPerDay;
 }
 
 /** Whether a device has the history a confirmation needs: old enough and with published prices of its own. */
