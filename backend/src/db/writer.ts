@@ -17,6 +17,11 @@ export interface SingleWrite<I, O> {
 export interface BatchWrite<I, O> {
   kind: 'batch';
   run: (trx: Db, inputs: I[]) => Promise<O[]>;
+  /**
+   * Its loss in a crash of the database server would harm no one, so on PostgreSQL it need not
+   * wait for the disk: its row locks then end at once instead of after the flush.
+   */
+  relaxed: boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -25,7 +30,11 @@ export type WriteInput<W> = W extends SingleWrite<infer I, unknown> ? I : W exte
 export type WriteOutput<W> = W extends SingleWrite<never, infer O> ? O : W extends BatchWrite<never, infer O> ? O : never;
 
 export const single = <I, O>(run: (trx: Db, input: I) => Promise<O>): SingleWrite<I, O> => ({ kind: 'single', run });
-export const batch = <I, O>(run: (trx: Db, inputs: I[]) => Promise<O[]>): BatchWrite<I, O> => ({ kind: 'batch', run });
+export const batch = <I, O>(run: (trx: Db, inputs: I[]) => Promise<O[]>, options: { relaxed?: boolean } = {}): BatchWrite<I, O> => ({
+  kind: 'batch',
+  run,
+  relaxed: options.relaxed === true,
+});
 
 export interface Writer<R extends Writes> {
   /** Runs the operation; resolves once its change is committed (and durable). */
@@ -196,7 +205,10 @@ export class PoolWriter<R extends Writes> extends TurnQueue implements Writer<R>
     for (const [name, group] of groupsOf(jobs)) {
       const write = this.writes[name] as BatchWrite<unknown, unknown>;
       try {
-        const values = await inTransaction(this.db, (trx) => write.run(trx, group.map((j) => j.input)));
+        const values = await inTransaction(this.db, async (trx) => {
+          if (write.relaxed) await trx.executeQuery(CompiledQuery.raw('set local synchronous_commit to off'));
+          return write.run(trx, group.map((j) => j.input));
+        });
         group.forEach((j, i) => j.resolve(values[i]));
       } catch (error) {
         for (const j of group) j.reject(error);

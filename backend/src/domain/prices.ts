@@ -72,14 +72,12 @@ export async function currentPrices(
 }
 
 /** The current price of a product in a shop, from the table the triggers of migration 1002 keep. */
+const CURRENT_BY_OSM = statement<{ cents: number; sale: number; created_at: string }>(
+  'select c.cents, c.sale, c.created_at from current_prices c join shops s on s.id = c.shop_id where s.osm = ? and c.barcode = ?',
+);
+
 export async function currentPriceByOsm(db: Db, osm: number, barcode: string) {
-  return db
-    .selectFrom('current_prices as c')
-    .innerJoin('shops as s', 's.id', 'c.shop_id')
-    .select(['c.cents', 'c.sale', 'c.created_at'])
-    .where('s.osm', '=', osm)
-    .where('c.barcode', '=', barcode)
-    .executeTakeFirst();
+  return CURRENT_BY_OSM.first(db, osm, barcode);
 }
 
 /**
@@ -109,22 +107,21 @@ export interface ShareResult {
 }
 
 // The statements of a price post, the server's busiest write.
-// By map id, which the covering index of the nearby search holds with the price: no table reads.
-const REFERENCES = statement<{ osm: number; cents: number }>('select osm, cents from current_prices where barcode = ?');
-// On PostgreSQL the device's row stays locked to the end, so that its posts count one by one.
-const DEVICE = statement<{ points: number; last_shop_id: number | null }>(
-  'select points, last_shop_id from devices where id = ?',
-  'select points, last_shop_id from devices where id = ? for update',
-);
-// Whether the device gave this value here before, and its earning prices of the day, counted
-// only up to the cap: a device that shares all day would otherwise make every post slower.
-const EARNING = statement<{ seen: number | null; today: number }>(
-  `select
+// The device's row (on PostgreSQL locked to the end, so that its posts count one by one),
+// whether it gave this value here before, and its earning prices of the day, counted only up to
+// the cap: a device that shares all day would otherwise make every post slower.
+const DEVICE_SELECT = `select points, last_shop_id,
      (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen,
-     (select count(*) from (select id from prices where device_id = ? and points_due = 1 and created_at >= ? limit ?) earning) as today`,
-);
-const WAITING = statement<{ id: number; device_id: number; points_due: number; sale: number }>(
-  "select id, device_id, points_due, sale from prices where shop_id = ? and barcode = ? and cents = ? and state = 'pending' and device_id <> ? order by id",
+     (select count(*) from (select id from prices where device_id = ? and points_due = 1 and created_at >= ? limit ?) earning) as today
+   from devices where id = ?`;
+const DEVICE = statement<{ points: number; last_shop_id: number | null; seen: number | null; today: number }>(DEVICE_SELECT, `${DEVICE_SELECT} for update`);
+// The references by map id, which the covering index of the nearby search holds with the price
+// (no table reads), and the held prices, in one statement: on PostgreSQL every one is a round trip.
+const AROUND = statement<{ kind: number; a: number; b: number; c: number; d: number }>(
+  `select 0 as kind, osm as a, cents as b, 0 as c, 0 as d from current_prices where barcode = ?
+   union all
+   select 1, id, device_id, points_due, sale from prices
+   where shop_id = ? and barcode = ? and cents = ? and state = 'pending' and device_id <> ?`,
 );
 const INSERT = statement<{ id: number }>(
   'insert into prices (shop_id, barcode, cents, sale, device_id, state, points_due, created_at, published_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
@@ -139,15 +136,14 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
   const at = iso(now);
   // The shop first, then the device: every price post takes its row locks in this order.
   const shopId = await shopIdForOsm(trx, input.osm, at);
-  const device = (await DEVICE.first(trx, input.deviceId))!;
-  if (device.last_shop_id !== shopId) await setLastShop(trx, input.deviceId, shopId);
+  const cap = config.pricePointsPerDay;
+  const d = input.deviceId;
+  const device = (await DEVICE.first(trx, d, shopId, input.barcode, input.cents, d, startOfDay(now), cap, d))!;
+  // Not a value the device gave here before, and within the daily cap.
+  const earns = config.pointsPerPrice > 0 && device.seen === null && Number(device.today) < cap;
 
-  const earns = config.pointsPerPrice > 0 && (await earnsPoint(trx, input, shopId, config, now));
-
-  const { here, elsewhere } = await references(trx, input.barcode, input.osm);
+  const { here, elsewhere, waiting } = await around(trx, input, shopId);
   const plausible = isPlausible(input.cents, [here, median(elsewhere)], config.moderationFactor);
-
-  const waiting = await WAITING.all(trx, shopId, input.barcode, input.cents, input.deviceId);
 
   // Two fresh keys are free, so agreeing on a held value proves little unless the second
   // device has shared before; and no one confirms a zero price, only the moderator.
@@ -177,32 +173,33 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
     published.push({ barcode: input.barcode, price: text, sale: input.sale, shopId, shopOsm: osm, deviceId: input.deviceId });
   }
 
-  const points =
-    state === 'published' && earns
-      ? await addPoints(trx, input.deviceId, config.pointsPerPrice, 'price', at, price.id)
-      : device.points;
+  let points = device.points;
+  if (state === 'published' && earns) {
+    points = await addPoints(trx, d, config.pointsPerPrice, 'price', at, price.id, shopId);
+  } else if (device.last_shop_id !== shopId) {
+    await setLastShop(trx, d, shopId);
+  }
   return { state, points, published };
 }
 
-/** This shop's current price of the product and the other shops' ones, from the table the triggers keep. */
-async function references(trx: Db, barcode: string, osm: number): Promise<{ here: number | undefined; elsewhere: number[] }> {
-  const rows = await REFERENCES.all(trx, barcode);
+/**
+ * This shop's current price of the product and the other shops' ones (from the table the triggers
+ * keep), and the prices of other devices held here with the same value, oldest first.
+ */
+async function around(trx: Db, input: ShareInput, shopId: number) {
+  const rows = await AROUND.all(trx, input.barcode, shopId, input.barcode, input.cents, input.deviceId);
   let here: number | undefined;
   const elsewhere: number[] = [];
+  const waiting: { id: number; device_id: number; points_due: number; sale: number }[] = [];
   for (const r of rows) {
-    if (r.osm === osm) here = r.cents;
-    else elsewhere.push(r.cents);
+    if (r.kind === 1) waiting.push({ id: r.a, device_id: r.b, points_due: r.c, sale: r.d });
+    else if (r.a === input.osm) here = r.b;
+    else elsewhere.push(r.b);
   }
-  return { here, elsewhere };
+  waiting.sort((x, y) => x.id - y.id);
+  return { here, elsewhere, waiting };
 }
 
-/** Whether this price will earn its point: not a value the device gave here before, and within the daily cap. */
-async function earnsPoint(trx: Db, input: ShareInput, shopId: number, config: Config, now: Date): Promise<boolean> {
-  const row = await EARNING.first(trx, input.deviceId, shopId, input.barcode, input.cents, input.deviceId, startOfDay(now), config.pricePointsPerDay);
-  return row!.seen === null && Number(row!.today) < config.pricePointsPerDay;
-}
-
-/** Whether a device has the history a confirmation needs: old enough and with published prices of its own. */
 async function canConfirm(trx: Db, deviceId: number, config: Config, now: Date): Promise<boolean> {
   const device = await trx.selectFrom('devices').select('created_at').where('id', '=', deviceId).executeTakeFirstOrThrow();
   if (device.created_at > daysBefore(now, config.confirmMinDays)) return false;
