@@ -80,3 +80,35 @@ export async function screenshot(page: Page, name: string): Promise<void> {
       : base.info().outputPath(name);
   await page.screenshot({ path });
 }
+
+/** Scripts a stand-in of the outside services (the map upstream, product pages). */
+export async function control(standIns: string, path: string, body: unknown): Promise<void> {
+  const r = await fetch(`${standIns}/_control/${path}`, { method: 'POST', body: JSON.stringify(body) });
+  expect(r.ok).toBe(true);
+}
+
+/** Another phone on the same server, talking to it directly. */
+export async function otherDevice(base: string) {
+  const r = await fetch(`${base}/devices`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'android', uuid: `e2e-other-${Date.now()}-${Math.random()}`, isVirtual: false }),
+  });
+  const { apikey } = (await r.json()) as { apikey: string };
+  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: { apiKey: apikey, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.status, `${method} ${path}`).toBe(200);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  return {
+    post: (path: string, body: unknown) => call('POST', path, body),
+    get: (path: string) => call('GET', path),
+  };
+}
+
+/** A toast showing this text. */
+export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
