@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** Tests reach the backend that the global setup started. */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern */
@@ -81,7 +81,13 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path });
 }
 
-/** Scripts a stand-in of the outside services (the map upstream, product pages). */
+/** A place on the map; each spec searches around its own, so that specs running at once never meet. */
+export interface Spot {
+  lat: number;
+  lon: number;
+}
+
+/** Scripts a stand-in (the map data upstream, an outside product page). */
 export async function control(standIns: string, path: string, body: unknown): Promise<void> {
   const r = await fetch(`${standIns}/_control/${path}`, { method: 'POST', body: JSON.stringify(body) });
   expect(r.ok).toBe(true);
@@ -108,6 +114,12 @@ export async function otherDevice(base: string) {
     post: (path: string, body: unknown) => call('POST', path, body),
     get: (path: string) => call('GET', path),
   };
+}
+
+/** The browser's position, with the permission to read it. */
+export async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
 }
 
 /** A toast showing this text. */

@@ -1,13 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, control, openApp, otherDevice, readStore, screenshot, toast } from '../test';
+import type { Page } from '@playwright/test';
+import { test, expect, atSpot, control, openApp, otherDevice, readStore, screenshot, toast, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
-
-interface Spot {
-  lat: number;
-  lon: number;
-}
 
 /** Two shops around a spot, one with its address, as the map stand-in answers there. */
 function mapAnswer(spot: Spot, first: number, second: number) {
@@ -19,11 +14,6 @@ function mapAnswer(spot: Spot, first: number, second: number) {
       { type: 'node', id: first + 50, lat: spot.lat, lon: spot.lon, tags: { shop: 'kiosk' } },
     ],
   };
-}
-
-async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
 }
 
 const dialog = (page: Page) => page.getByRole('dialog');
