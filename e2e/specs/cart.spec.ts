@@ -1,13 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, openApp, readStore, screenshot } from '../test';
+import type { Page } from '@playwright/test';
+import { test, expect, atSpot, control, openApp, otherDevice, readStore, screenshot, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
-
-interface Spot {
-  lat: number;
-  lon: number;
-}
 
 /** Two shops around a spot, one with its address, as the map stand-in answers there. */
 function mapAnswer(spot: Spot, first: number, second: number) {
@@ -19,39 +14,6 @@ function mapAnswer(spot: Spot, first: number, second: number) {
       { type: 'node', id: first + 50, lat: spot.lat, lon: spot.lon, tags: { shop: 'kiosk' } },
     ],
   };
-}
-
-async function control(standIns: string, path: string, body: unknown): Promise<void> {
-  const r = await fetch(`${standIns}/_control/${path}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(r.ok).toBe(true);
-}
-
-/** Another phone on the same server, talking to it directly. */
-async function otherDevice(base: string) {
-  const r = await fetch(`${base}/devices`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'android', uuid: `e2e-other-${Date.now()}-${Math.random()}`, isVirtual: false }),
-  });
-  const { apikey } = (await r.json()) as { apikey: string };
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
-    const res = await fetch(`${base}${path}`, {
-      method,
-      headers: { apiKey: apikey, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(res.status, `${method} ${path}`).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  };
-  return {
-    post: (path: string, body: unknown) => call('POST', path, body),
-    get: (path: string) => call('GET', path),
-  };
-}
-
-async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
 }
 
 const dialog = (page: Page) => page.getByRole('dialog');
