@@ -81,9 +81,14 @@ const dataFiles: StoreFiles = {
   },
 };
 
+/** Set by the build: app/android/app/google-services.json was there (see vite.config.ts). */
+declare const __ANDROID_PUSH__: boolean;
+
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
   const native = Capacitor.isNativePlatform();
+  const push = native && (kind !== 'android' || __ANDROID_PUSH__);
+  if (native && !push) console.warn('push notices are off: this Android build was made without app/android/app/google-services.json (see the README)');
 
   let status = { connected: typeof navigator === 'undefined' ? true : navigator.onLine, connectionType: 'unknown' };
   try {
@@ -164,7 +169,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    push: createPush(PushNotifications, native),
+    push: createPush(PushNotifications, push),
     scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : browserScanner(settings.openApp),
     camera: {
       async takePhoto() {
