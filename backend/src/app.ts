@@ -1,13 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { registerAppFiles } from './appFiles.js';
 import { authPlugin } from './auth.js';
 import { LocalBroadcast, type Broadcast } from './cluster.js';
 import { limitConnections } from './connections.js';
@@ -190,22 +188,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(subscriptionsRoutes);
   await app.register(overpassRoutes);
 
-  registerAppFiles(app, config.appDir);
+  await registerAppFiles(app, config.appDir);
   return app;
-}
-
-/** The built app at `/`; every page of its own router answers with its index.html. */
-function registerAppFiles(app: FastifyInstance, appDir: string): void {
-  const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (serveApp) {
-    void app.register(fastifyStatic, { root: appDir, prefix: '/' });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      (pathname === '/tab' || pathname.startsWith('/tab/') || (request.headers.accept ?? '').includes('text/html'));
-    if (serveApp && wantsPage) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ error: 'Not found' });
-  });
 }
