@@ -111,9 +111,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 248 distinct keys', () => {
-    expect(KEYS).toHaveLength(248)
-    expect(new Set(KEYS).size).toBe(248)
+  it('the key list itself has 250 distinct keys', () => {
+    expect(KEYS).toHaveLength(250)
+    expect(new Set(KEYS).size).toBe(250)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {
