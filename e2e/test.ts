@@ -81,13 +81,13 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path });
 }
 
-/** A place on the map. */
+/** A place on the map; each spec searches around its own, so that specs running at once never meet. */
 export interface Spot {
   lat: number;
   lon: number;
 }
 
-/** Scripts the stand-ins (the map upstream, the outside product pages). */
+/** Scripts a stand-in (the map data upstream, an outside product page). */
 export async function control(standIns: string, path: string, body: unknown): Promise<void> {
   const r = await fetch(`${standIns}/_control/${path}`, { method: 'POST', body: JSON.stringify(body) });
   expect(r.ok).toBe(true);
@@ -116,7 +116,7 @@ export async function otherDevice(base: string) {
   };
 }
 
-/** The browser's position, granted. */
+/** The browser's position, with the permission to read it. */
 export async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });

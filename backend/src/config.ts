@@ -13,6 +13,8 @@ export interface Config {
   workers: number;
   /** A Redis server that shares rate limits and the map relay between processes and machines. */
   redisUrl: string | undefined;
+  /** Starts every Redis key and channel of this deployment. */
+  redisPrefix: string;
   /** `sqlite:<absolute file>` or a `postgres://` address. */
   databaseUrl: string;
   /** The built app, served at `/`; absent folder means no app is served. */
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '0.0.0.0'),
     workers: int(env, 'WORKERS', 1, 1, 256),
     redisUrl: redisUrl(env, 'REDIS_URL'),
+    redisPrefix: text(env, 'REDIS_PREFIX', 'kvitano:'),
     databaseUrl: resolveDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:data/kvitano.sqlite')),
     appDir: path.resolve(BACKEND_DIR, text(env, 'APP_DIR', '../app/dist')),
     logLevel,
