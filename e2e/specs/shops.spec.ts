@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, atSpot, control, openApp, otherDevice, readStore, screenshot, seedStore, swipeOpen as swipe, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
