@@ -122,6 +122,9 @@ export async function atSpot(context: BrowserContext, spot: Spot): Promise<void>
   await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
 }
 
+/** A toast showing this text. */
+export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
 /** The e2e build's scriptable scanner: the next scan reads what the test queued. */
 type Scripted = { kvitanoFake: { state: { scans: string[] } } };
 

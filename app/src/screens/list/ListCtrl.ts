@@ -7,6 +7,7 @@ import type { Suggestion } from '@/server/protocol';
 import { createAdding } from '@/screens/kit/adding';
 import { lineViews } from '@/screens/kit/lines';
 import { useSaves, type Defer } from '@/screens/kit/saves';
+import { listenForText } from '@/screens/kit/voice';
 import { createShopSearch } from '@/screens/kit/shopSearch';
 import { matchesSearch, wholeListMove } from './lines';
 import { createNearby } from './nearby';
@@ -132,20 +133,8 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
 
     /** Voice input: the first phrase heard becomes the search text; it is added on Enter. */
     async record(): Promise<void> {
-      if (!api.online()) {
-        void ui.offline();
-        return;
-      }
-      ui.showLoading('speech');
-      try {
-        const heard = await app.platform.speech.listen(app.languageTag);
-        const first = heard[0];
-        if (typeof first === 'string' && first !== '') state.search = first;
-      } catch {
-        // No match or a recogniser error: the overlay just closes.
-      } finally {
-        ui.hideLoading();
-      }
+      const heard = await listenForText(app);
+      if (heard !== undefined) state.search = heard;
     },
 
     /** Empties the field and builds the screen anew. */

@@ -2,28 +2,20 @@
 // text shows, and where a line dragged among the shown ones goes in the
 // whole list.
 import type { ListEntry } from '@/data/entries';
-
-/** The texts of a product's fields that a search looks in. */
-const PRODUCT_FIELDS = ['name', 'barcode', 'notice', 'count', 'weight', 'unitCount', 'unitWeight'] as const;
-
-function holds(value: unknown, needle: string): boolean {
-  if (value === undefined || value === null || typeof value === 'object') return false;
-  return String(value).toLowerCase().includes(needle);
-}
+import { productMatches, searchNeedle } from '@/screens/kit/search';
 
 /**
- * The line is shown for the search text: it occurs, case ignored, in its
- * product's name, barcode, notice, amounts, units or price values, or in a
- * value of its options. An empty text shows every line.
+ * The line is shown for the search text: it occurs, case ignored, in one of
+ * its product's fields (see kit/search.ts) or in a value of its options. An
+ * empty text shows every line.
  */
 export function matchesSearch(entry: ListEntry, search: string): boolean {
-  if (search === '') return true;
-  const needle = search.toLowerCase();
-  const product = entry.product;
-  for (const field of PRODUCT_FIELDS) if (holds(product[field], needle)) return true;
-  if (Array.isArray(product.prices)) for (const price of product.prices) if (holds(price?.value, needle)) return true;
+  const needle = searchNeedle(search);
+  if (productMatches(entry.product, needle)) return true;
   const options: unknown = entry.options;
-  if (options && typeof options === 'object') for (const value of Object.values(options)) if (holds(value, needle)) return true;
+  if (options && typeof options === 'object') {
+    for (const value of Object.values(options)) if (typeof value !== 'object' && value !== undefined && String(value).toLowerCase().includes(needle)) return true;
+  }
   return false;
 }
 
