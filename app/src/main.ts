@@ -14,7 +14,8 @@ import './theme.css';
 
 import App from './App.vue';
 import { boot } from './services';
-import { routes } from './shell/routes';
+import { preloadScreens, routes } from './shell/routes';
+import { promptUpdates } from './shell/update';
 import { createNav, type IonicNavManager } from './shell/nav';
 import { BACK_PRIORITY, IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
@@ -41,12 +42,17 @@ async function main(): Promise<void> {
     (event as CustomEvent<{ register(priority: number, handler: () => Promise<void> | void): void }>).detail.register(BACK_PRIORITY, () => shell.back());
   });
   void startNetwork(app);
+  promptUpdates(services.platform, services.ui, services.language);
 
   vue.provide(APP, app);
   await router.isReady();
   vue.mount('#app');
   await nextTick();
-  requestAnimationFrame(() => shell.firstScreenDrawn());
+  requestAnimationFrame(() => {
+    shell.firstScreenDrawn();
+    // The other screens load as soon as the first is drawn, so that they open at once, and offline too.
+    void preloadScreens(router);
+  });
 }
 
 void main();

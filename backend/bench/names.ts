@@ -234,6 +234,7 @@ async function run(dialect: DialectName, url: string): Promise<void> {
   await serverFigures(url, dialect, keys);
 }
 
+if (NAMES === 0) process.exit(0);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-names-'));
 try {
   console.log(`product-name search at ${NAMES} names, Node ${process.version}, ${os.cpus().length} cores`);

@@ -1,23 +1,26 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { registerAppFiles } from './appFiles.js';
 import { authPlugin } from './auth.js';
+import { LocalBroadcast, type Broadcast } from './cluster.js';
 import { limitConnections } from './connections.js';
 import { inputPlugin } from './input.js';
 import type { Config } from './config.js';
 import { isUnavailable, openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
+import { GroupWriter, PoolWriter } from './db/writer.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
 import { relayPlugin } from './domain/relay.js';
+import { RedisRelayStore } from './domain/relay-redis.js';
+import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
+import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
 import { devicesRoutes } from './routes/devices.js';
 import { nearbyRoutes } from './routes/nearby.js';
@@ -33,6 +36,11 @@ declare module 'fastify' {
     db: Kysely<DB>;
     dialect: DialectName;
     events: DomainEvents;
+    /** Every change to the database goes through it (db/writer.ts). */
+    writer: AppWriter;
+    broadcast: Broadcast;
+    /** Set with REDIS_URL: what the processes and machines of the deployment share. */
+    redis: RedisLink | undefined;
     /** The current time; tests move it to check periods and windows. */
     clock: () => Date;
   }
@@ -46,6 +54,10 @@ export interface AppDeps {
   clock?: () => Date;
   /** Where push messages go; by default FCM when `config.fcmCredentials` is set, else the log. */
   pushSender?: PushSender;
+  /** Where changes go; by default a writer on `database` in this process. */
+  writer?: AppWriter;
+  /** Reaches every process of the server; by default this one alone. */
+  broadcast?: Broadcast;
 }
 
 export type App = FastifyInstance;
@@ -122,12 +134,27 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     openDatabase(config.databaseUrl, { onConnectionError: (error) => app.log.warn({ reason: error.message }, 'database connection lost') });
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
-  if (!deps.database) app.addHook('onClose', async () => database.close());
+  const writer =
+    deps.writer ?? (database.dialect === 'sqlite' ? new GroupWriter(database.db, writes(config)) : new PoolWriter(database.db, writes(config)));
+  app.decorate('writer', writer);
+  const redis = config.redisUrl ? new RedisLink(config.redisUrl, config.redisPrefix, app.log) : undefined;
+  app.decorate('redis', redis);
+  if (redis) {
+    await redis.ready();
+    app.addHook('onClose', async () => redis.close());
+  }
+  app.decorate('broadcast', redis ? new RedisBroadcast(redis) : (deps.broadcast ?? new LocalBroadcast()));
 
   // Domain.
   app.decorate('events', new DomainEvents((error) => app.log.error({ err: error }, 'price-published listener failed')));
   await app.register(pushPlugin, { sender: deps.pushSender });
-  await app.register(relayPlugin);
+  // The push messages under way may still have changes to make.
+  app.addHook('onClose', async () => {
+    await app.push.whenIdle();
+    await writer.drain();
+    if (!deps.database) await database.close();
+  });
+  await app.register(relayPlugin, redis ? { shared: (options) => new RedisRelayStore(redis, options) } : {});
 
   await app.register(swagger, {
     openapi: {
@@ -149,6 +176,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     timeWindow: config.deviceRateWindowS * 1000,
     // Authenticated requests count per device, all others per address.
     keyGenerator: (request) => (request.device ? `device:${request.device.id}` : `ip:${request.ip}`),
+    // With Redis the counts are the deployment's, not this process's. A Redis that is away lets
+    // requests through uncounted rather than refusing everyone.
+    ...(redis ? { redis: redis.client, nameSpace: redis.key('rate:'), skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'Too Many Requests',
@@ -171,22 +201,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(subscriptionsRoutes);
   await app.register(overpassRoutes);
 
-  registerAppFiles(app, config.appDir);
+  await registerAppFiles(app, config.appDir);
   return app;
-}
-
-/** The built app at `/`; every page of its own router answers with its index.html. */
-function registerAppFiles(app: FastifyInstance, appDir: string): void {
-  const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (serveApp) {
-    void app.register(fastifyStatic, { root: appDir, prefix: '/' });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      (pathname === '/tab' || pathname.startsWith('/tab/') || (request.headers.accept ?? '').includes('text/html'));
-    if (serveApp && wantsPage) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ error: 'Not found' });
-  });
 }

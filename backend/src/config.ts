@@ -9,6 +9,12 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Config {
   port: number;
   host: string;
+  /** Server processes on the one port (Node's cluster); 1 runs the server in this process alone. */
+  workers: number;
+  /** A Redis server that shares rate limits and the map relay between processes and machines. */
+  redisUrl: string | undefined;
+  /** Starts every Redis key and channel of this deployment. */
+  redisPrefix: string;
   /** `sqlite:<absolute file>` or a `postgres://` address. */
   databaseUrl: string;
   /** The built app, served at `/`; absent folder means no app is served. */
@@ -123,6 +129,14 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+function redisUrl(env: Env, name: string): string | undefined {
+  const value = optionalText(env, name);
+  if (value !== undefined && (!/^rediss?:\/\/./.test(value) || !URL.canParse(value))) {
+    throw new ConfigError(`${name} must be a redis:// or rediss:// address, got "${value.replace(/\/\/[^@/]*@/, '//…@')}"`);
+  }
+  return value;
+}
+
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Normalises the database address: a relative SQLite file is taken from the backend folder. */
@@ -146,6 +160,9 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
+    workers: int(env, 'WORKERS', 1, 1, 256),
+    redisUrl: redisUrl(env, 'REDIS_URL'),
+    redisPrefix: text(env, 'REDIS_PREFIX', 'kvitano:'),
     databaseUrl: resolveDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:data/kvitano.sqlite')),
     appDir: path.resolve(BACKEND_DIR, text(env, 'APP_DIR', '../app/dist')),
     logLevel,

@@ -48,6 +48,24 @@ export class IndexedDbStore implements KeyValueStore {
   }
 }
 
+/**
+ * The web app's service worker, in a built app in a browser: it keeps the
+ * build for offline use, and a newer build waits until a listener applies it.
+ */
+function registerWorker(listeners: ((apply: () => void) => void)[]): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  void import('virtual:pwa-register')
+    .then(({ registerSW }) => {
+      const update = registerSW({
+        onNeedRefresh: () => {
+          for (const l of listeners) l(() => void update(true));
+        },
+        onRegisterError: (error: unknown) => console.warn('the service worker could not be registered', error),
+      });
+    })
+    .catch((error: unknown) => console.warn('the service worker could not be loaded', error));
+}
+
 /** A browser's scanner, until it scans with the camera itself: the typed barcode stands in. */
 function browserScanner(openAppSettings: () => void): Platform['scanner'] {
   return {
@@ -111,6 +129,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
   };
 
+  const updateListeners: ((apply: () => void) => void)[] = [];
+  if (!native) registerWorker(updateListeners);
+
   return {
     store: native ? new DataDirectoryStore(dataFiles) : new IndexedDbStore(),
     app: {
@@ -124,6 +145,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
       exit: () => {
         if (native) void App.exitApp();
+      },
+      onUpdateReady: (listener) => {
+        updateListeners.push(listener);
       },
       // A web view hides its page when the app goes to the background, on phones too.
       onHide: (listener) => {

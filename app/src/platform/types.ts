@@ -21,6 +21,12 @@ export interface AppInfo {
   exit(): void;
   /** Calls the listener whenever the app goes to the background or its page goes away; gives the way to stop. */
   onHide(listener: () => void): () => void;
+  /**
+   * Calls the listener when a newer build of the web app has been fetched and
+   * waits; `apply` reloads the page into it. Never on phones, whose app store
+   * brings new builds.
+   */
+  onUpdateReady(listener: (apply: () => void) => void): void;
 }
 
 export interface NetworkState {

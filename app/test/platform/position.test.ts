@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createNativePosition } from '@/platform/native/position';
 import { PositionError } from '@/platform/types';
 import { createMapSearch } from '@/server/mapSearch';
+import { createShopSearch, type ShopSearchApp } from '@/screens/kit/shopSearch';
 import { settle, testBed } from '../server/helpers';
 
 const pluginError = (code: string, message: string) => Object.assign(new Error(message), { code });
@@ -63,8 +64,9 @@ describe('the position procedure on a phone', () => {
     const bed = await testBed();
     const opened: string[] = [];
     const position = createNativePosition(fakeGeolocation(opts) as never, { openApp: () => opened.push('app'), openLocation: () => opened.push('location') });
-    const maps = createMapSearch({ api: bed.api, ui: bed.ui, language: bed.language, position, settings: bed.settings, shops: () => ({ shops: [], add: () => undefined }) as never, length: (m) => `${m} m` });
-    const located = maps.locate();
+    const maps = createMapSearch({ api: bed.api, position, settings: bed.settings, shops: () => ({ shops: [], add: () => undefined }) as never });
+    const kit = createShopSearch({ api: bed.api, ui: bed.ui, language: bed.language, maps, platform: { position }, units: { length: (m: number) => `${m} m` } } as unknown as ShopSearchApp);
+    const located = kit.locate();
     await settle();
     return { bed, opened, located };
   }

@@ -23,6 +23,11 @@ const pgTypes = {
 
 export interface OpenOptions {
   poolSize?: number;
+  /**
+   * SQLite only: this connection only reads, because another process is the writer. A write by
+   * mistake fails at once instead of waiting for the write lock (which would stop the event loop).
+   */
+  readOnly?: boolean;
   /** Hears of connections that broke while idle or in use; their queries fail on their own. */
   onConnectionError?: (error: Error) => void;
 }
@@ -42,8 +47,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     // Without table statistics SQLite picks poor indexes once tables grow (all of a device's
     // prices instead of one shop's few for a product): gather them now and then, cheaply.
     sqlite.pragma('analysis_limit = 1000');
-    sqlite.pragma('optimize = 0x10002');
-    const optimizer = setInterval(() => sqlite.pragma('optimize'), 3_600_000).unref();
+    let optimizer: NodeJS.Timeout | undefined;
+    if (options.readOnly) {
+      sqlite.pragma('query_only = ON');
+    } else {
+      sqlite.pragma('optimize = 0x10002');
+      optimizer = setInterval(() => sqlite.pragma('optimize'), 3_600_000).unref();
+    }
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     return {
       db,
