@@ -21,24 +21,15 @@ import { openDatabase, type DialectName } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB } from '../src/db/types.js';
 import { foldName, searchNames } from '../src/domain/names.js';
+import { scanNames } from '../tools/name-scan.js';
 import { postgresBin, startPostgres } from '../tools/throwaway.js';
+import { random } from './data.js';
 
 const NAMES = Number(process.env.BENCH_NAMES ?? 1_000_000);
 const BARCODES = 300_000;
 const DEVICES = 20_000;
 const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 5)));
 const BACKEND = path.resolve(import.meta.dirname, '..');
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const BRANDS = ['Gut & Günstig', 'Ja!', 'Milbona', 'Alnatura', 'Bio Sonne', 'Rewe Beste Wahl', 'Weihenstephan', 'Müller', 'Ritter Sport', 'Lindt', 'Haribo', 'Dr. Oetker', 'Bonne Maman', 'Président', 'Простоквашино', 'Домик в деревне', 'Савушкин', 'Heinz', 'Kellogg’s', 'Barilla'];
 const KINDS = ['Vollmilch', 'fettarme Milch', 'Joghurt Natur', 'Schokolade Zartbitter', 'Vollmilch-Schokolade', 'Haferflocken', 'Müsli Früchte', 'Spaghetti', 'Tomatensauce', 'Crème fraîche', 'Fromage blanc', 'Café moulu', 'Pâte à tartiner', 'Молоко', 'Кефир', 'Сметана', 'Творог', 'Гречка', 'Orange Juice', 'Peanut Butter', 'Ketchup', 'Gummibärchen', 'Butterkekse', 'Apfelsaft naturtrüb'];
@@ -106,22 +97,6 @@ async function seed(db: Kysely<DB>): Promise<string[]> {
   return keys;
 }
 
-/** The search as the plain scan of every name that it was before the index. */
-async function scan(db: Kysely<DB>, text: string, limit: number) {
-  const pattern = `%${foldName(text.trim()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const rows = await db
-    .selectFrom('product_names')
-    .select((eb) => ['barcode', 'name', eb.fn.countAll<number>().as('devices'), eb.fn.max('created_at').as('latest')])
-    .where(sql<boolean>`name_folded like ${pattern} escape '\\'`)
-    .groupBy(['barcode', 'name'])
-    .orderBy('devices', 'desc')
-    .orderBy('latest', 'desc')
-    .limit(limit * 5)
-    .execute();
-  const seen = new Set<string>();
-  return rows.filter((r) => !seen.has(r.barcode) && seen.add(r.barcode)).slice(0, limit).map((r) => ({ name: r.name, barcode: r.barcode }));
-}
-
 async function median(runs: number, work: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -140,10 +115,10 @@ async function directFigures(db: Kysely<DB>, dialect: DialectName): Promise<void
   console.log(`${'text'.padEnd(14)}${'found'.padStart(7)}${'index ms'.padStart(10)}${'scan ms'.padStart(10)}  same`);
   for (const text of TEXTS) {
     const indexed = await searchNames(db, dialect, text, 20);
-    const scanned = await scan(db, text, 20);
+    const scanned = await scanNames(db, text, 20);
     const same = JSON.stringify(indexed) === JSON.stringify(scanned);
     if (!same) process.exitCode = 1;
-    const [a, b] = [await median(5, () => searchNames(db, dialect, text, 20)), await median(5, () => scan(db, text, 20))];
+    const [a, b] = [await median(5, () => searchNames(db, dialect, text, 20)), await median(5, () => scanNames(db, text, 20))];
     const found = Number((await sql<{ n: number }>`select count(*) as n from product_names where name_folded like ${`%${foldName(text)}%`}`.execute(db)).rows[0]!.n);
     console.log(`${text.padEnd(14)}${String(found).padStart(7)}${a.toFixed(1).padStart(10)}${b.toFixed(1).padStart(10)}  ${same ? 'yes' : 'NO'}`);
   }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { searchNames } from '../src/domain/names.js';
+import { scanNames } from '../tools/name-scan.js';
 import { DIALECTS, testApp, type TestApp } from './helpers.js';
 
 const name = (t: TestApp, key: string, barcode: string, productName?: string) =>
@@ -9,21 +10,6 @@ const lookup = async (t: TestApp, key: string, barcode: string) =>
   (await t.request('GET', `/products/${encodeURIComponent(barcode)}`, { key })).body;
 const search = async (t: TestApp, key: string, text: string) =>
   (await t.request('POST', '/products/search', { key, body: { name: text } })).body;
-
-/** The search as a plain scan of every name, the way it was answered before it had an index. */
-async function scan(t: TestApp, text: string, limit: number) {
-  const pattern = `%${text.trim().toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const rows = await t.database.db
-    .selectFrom('product_names')
-    .select((eb) => ['barcode', 'name', eb.fn.countAll<number>().as('devices'), eb.fn.max('created_at').as('latest')])
-    .where(sql<boolean>`name_folded like ${pattern} escape '\\'`)
-    .groupBy(['barcode', 'name'])
-    .orderBy('devices', 'desc')
-    .orderBy('latest', 'desc')
-    .execute();
-  const seen = new Set<string>();
-  return rows.filter((r) => !seen.has(r.barcode) && seen.add(r.barcode)).slice(0, limit).map((r) => ({ name: r.name, barcode: r.barcode }));
-}
 
 // Accents, cases, scripts, characters that fold to more than one, wildcards, quotes, and names
 // shorter than a trigram.
@@ -105,11 +91,11 @@ for (const dialect of DIALECTS) {
       }
       const agree = async () => {
         for (const text of TEXTS) {
-          expect(await searchNames(t.database.db, dialect, text, 20), text).toEqual(await scan(t, text, 20));
+          expect(await searchNames(t.database.db, dialect, text, 20), text).toEqual(await scanNames(t.database.db, text, 20));
         }
         // Under three characters a trigram index finds nothing; the search reads every name then.
         for (const text of ['ab', 'x', 'Ё', '😀']) {
-          expect(await searchNames(t.database.db, dialect, text, 20), text).toEqual(await scan(t, text, 20));
+          expect(await searchNames(t.database.db, dialect, text, 20), text).toEqual(await scanNames(t.database.db, text, 20));
         }
       };
       await agree();
@@ -135,7 +121,7 @@ for (const dialect of DIALECTS) {
       );
       for (let i = 0; i < rows.length; i += 1000) await db.insertInto('product_names').values(rows.slice(i, i + 1000)).execute();
       for (const text of ['milch', 'milch 1', 'lch 29', 'voll', 'fein', ' 2999']) {
-        expect(await searchNames(db, dialect, text, 20), text).toEqual(await scan(t, text, 20));
+        expect(await searchNames(db, dialect, text, 20), text).toEqual(await scanNames(t.database.db, text, 20));
       }
     });
 
