@@ -121,3 +121,6 @@ export async function atSpot(context: BrowserContext, spot: Spot): Promise<void>
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
 }
+
+/** A toast showing this text. */
+export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
