@@ -21,7 +21,7 @@ async function detailBed(setup: DetailSetup = {}) {
     ProductDetailCtrl({ ...app, nav: { ...app.nav, backTo: async (url: string) => void backs.push(url) } }, setup.id ?? 1, { origin: setup.origin }),
   );
   const p = bed.ctrl.product!;
-  return { ...bed, p, backs, saved: () => (bed.stored('products') as Product[])[0] };
+  return { ...bed, p, backs, saved: () => (bed.stored('products') as Product[])[0]! };
 }
 
 describe('opening', () => {
@@ -82,7 +82,7 @@ describe('contents and amount', () => {
     const bed = await detailBed({ products: [milk(fields)] });
     const kept = field === 'count' ? bed.ctrl.setCount(typed) : bed.ctrl.setWeight(typed);
     await settle();
-    expect(kept).toBe(after[field as 'count' | 'weight']);
+    expect(kept).toBe((after as Partial<Record<string, unknown>>)[field]);
     expect(bed.saved()).toMatchObject(after);
   });
 
