@@ -12,6 +12,7 @@ import type { UnitKind } from '@/text/Units';
 import { getLastSymbol, lose, priceFormat, replaceDot, titlecase } from '@/text/formats';
 import { isDecimalNumeral, toNumber } from '@/text/numbers';
 import { createPricing } from '@/screens/kit/price';
+import { chooseShop } from '@/screens/kit/shopChoice';
 import { usePhoto } from '@/screens/kit/photo';
 import { useSaves, type Defer } from '@/screens/kit/saves';
 import { scanText } from '@/screens/kit/scan';
@@ -23,6 +24,20 @@ export interface UnitChoice {
   id: string;
   name: string;
 }
+
+/** The contents or the amount: a field of numbers with its unit choice beside it while it holds text. */
+export interface AmountField {
+  key: 'count' | 'weight';
+  label: string;
+  value: string;
+  /** The unit's id, '' for none. */
+  unit: string;
+  units: UnitChoice[];
+  /** Why the text is no number, or ''. */
+  error: string;
+}
+
+const UNIT_OF = { count: 'unitCount', weight: 'unitWeight' } as const;
 
 /** One price row of the price card. */
 export interface PriceRow {
@@ -189,20 +204,7 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
   }
 
   async function setShop(): Promise<void> {
-    const marked = state.markedShop !== undefined && shops.get(state.markedShop) ? state.markedShop : undefined;
-    const chosen = await ui.choice<number>({
-      title: t('SHOP'),
-      search: t('SEARCH'),
-      entries: shops.all.map((shop) => ({
-        value: shop.id,
-        label: shop.name,
-        detail: shop.description ?? '',
-        search: [String(shop.id), ...(shop.osm === undefined ? [] : [String(shop.osm)])],
-      })),
-      ...(marked === undefined ? {} : { picked: marked }),
-      cancel: t('CANCEL'),
-      ok: t('SELECT'),
-    });
+    const chosen = await chooseShop(app, state.markedShop);
     if (chosen === undefined) {
       state.markedShop = undefined;
       state.selectedShop = undefined;
@@ -227,15 +229,23 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
     }),
     photo,
     listed: computed(() => (product ? app.list.getProduct(product.id) !== undefined : false)),
-    countUnits,
-    weightUnits,
-    /** The amount's label: total weight, volume or length by its unit, or quantity. */
-    weightLabel: computed(() => t(lose(product?.unitWeight, 'unitWeight'))),
     /** The loose switch, shown while the amount and its unit are set, and its label. */
     showLose: computed(() => !!product && !empty(product.weight) && !empty(product.unitWeight)),
     loseLabel: computed(() => titlecase(t(lose(product?.unitWeight, 'lose')), settings)),
-    countError: computed(() => numberError(product?.count)),
-    weightError: computed(() => numberError(product?.weight)),
+    /** The contents and the amount, in this order. */
+    amounts: computed<AmountField[]>(() => {
+      if (!product) return [];
+      const field = (key: 'count' | 'weight', label: string, units: UnitChoice[]): AmountField => ({
+        key,
+        label,
+        value: String(product[key] ?? ''),
+        unit: String(product[UNIT_OF[key]] ?? ''),
+        units,
+        error: numberError(product[key]),
+      });
+      // The amount is labelled by the kind of its unit: total weight, volume or length, or quantity.
+      return [field('count', t('CONTENTS'), countUnits.value), field('weight', t(lose(product.unitWeight, 'unitWeight')), weightUnits.value)];
+    }),
     rows,
     perUnit,
     hasShops: computed(() => shops.items.size > 0),
@@ -299,18 +309,17 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
       if (text) product.barcode = text;
     },
 
-    /** The contents field: cleaned as typed, without a tick (see the unit rules above). Gives the text it keeps. */
-    setCount(text: string): string {
+    /** The contents or amount field: cleaned as typed, without a tick (see the unit rules above). Gives the text it keeps. */
+    setAmount(key: 'count' | 'weight', text: string): string {
       if (!product) return text;
-      product.count = text === '' ? '' : replaceDot(text);
-      return product.count;
+      const kept = text === '' ? '' : replaceDot(text);
+      product[key] = kept;
+      return kept;
     },
 
-    /** The amount field, likewise. */
-    setWeight(text: string): string {
-      if (!product) return text;
-      product.weight = text === '' ? '' : replaceDot(text);
-      return product.weight;
+    /** A unit chosen for the contents or the amount; the first entry, '', is none. */
+    setUnit(key: 'count' | 'weight', id: string): void {
+      if (product) product[UNIT_OF[key]] = id;
     },
 
     clearNotice(): void {

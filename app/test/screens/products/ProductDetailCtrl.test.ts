@@ -63,14 +63,14 @@ describe('contents and amount', () => {
     ['', '0_BOTTLE', 'Бутылок'],
   ])('contents %s name the units in their form (%s)', async (count, _, bottle) => {
     const bed = await detailBed({ settings: { global: { language: 'ru', unitsys: 'metric' } }, products: [milk({ count })] });
-    expect(bed.ctrl.countUnits.value[3]).toEqual({ id: '4', name: bottle });
+    expect(bed.ctrl.amounts.value[0]!.units[3]).toEqual({ id: '4', name: bottle });
   });
 
   it('the weight units follow the unit system and the amount, title-cased', async () => {
     const bed = await detailBed({ settings: { global: { language: 'en', unitsys: 'ussys' } }, products: [milk({ weight: '1' })] });
-    expect(bed.ctrl.weightUnits.value.map((u) => u.name)).toEqual(['Ounce', 'Pound', 'Fluid ounce', 'Gallon', 'Foot', 'Foot²']);
-    bed.ctrl.setWeight('2');
-    expect(bed.ctrl.weightUnits.value[1]!.name).toBe('Pounds');
+    expect(bed.ctrl.amounts.value[1]!.units.map((u) => u.name)).toEqual(['Ounce', 'Pound', 'Fluid ounce', 'Gallon', 'Foot', 'Foot²']);
+    bed.ctrl.setAmount('weight', '2');
+    expect(bed.ctrl.amounts.value[1]!.units[1]!.name).toBe('Pounds');
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('contents and amount', () => {
     ['letters in the contents are kept as points, the unit stays', { count: '6', unitCount: '4' }, 'count', '6x', { count: '6.', unitCount: '4' }],
   ])('%s', async (_, fields, field, typed, after) => {
     const bed = await detailBed({ products: [milk(fields)] });
-    const kept = field === 'count' ? bed.ctrl.setCount(typed) : bed.ctrl.setWeight(typed);
+    const kept = bed.ctrl.setAmount(field as 'count' | 'weight', typed);
     await settle();
     expect(kept).toBe((after as Partial<Record<string, unknown>>)[field]);
     expect(bed.saved()).toMatchObject(after);
@@ -88,11 +88,11 @@ describe('contents and amount', () => {
 
   it('a contents text that is no number is said under the field and kept as typed', async () => {
     const bed = await detailBed();
-    bed.ctrl.setCount('abc');
+    bed.ctrl.setAmount('count', 'abc');
     expect(bed.p.count).toBe('...');
-    expect(bed.ctrl.countError.value).toBe('Please type a number, such as 1.5.');
-    bed.ctrl.setCount('1.5');
-    expect(bed.ctrl.countError.value).toBe('');
+    expect(bed.ctrl.amounts.value.map((a) => a.error)).toEqual(['Please type a number, such as 1.5.', '']);
+    bed.ctrl.setAmount('count', '1.5');
+    expect(bed.ctrl.amounts.value[0]!.error).toBe('');
   });
 
   it('the rules run once at opening: stored amounts are cleaned, an amount without unit is not loose', async () => {
@@ -107,7 +107,7 @@ describe('contents and amount', () => {
     ['no unit', '', 'Quantity', undefined],
   ])('the amount\'s label and the loose switch by its unit: %s', async (_, unitWeight, label, loose) => {
     const bed = await detailBed({ products: [milk({ weight: '2', unitWeight })] });
-    expect(bed.ctrl.weightLabel.value).toBe(label);
+    expect(bed.ctrl.amounts.value[1]!.label).toBe(label);
     expect(bed.ctrl.showLose.value).toBe(loose !== undefined);
     if (loose) expect(bed.ctrl.loseLabel.value).toBe(loose);
   });
@@ -132,11 +132,11 @@ describe('per-unit prices', () => {
   it('switches itself off when the unit is cleared', async () => {
     const bed = await detailBed({ products: [milk({ count: '6', unitCount: '4', prices: [{ value: '3.00', shop: 1 }] })] });
     bed.ctrl.changePriceModel();
-    bed.ctrl.setCount('');
+    bed.ctrl.setAmount('count', '');
     await settle();
     expect(bed.ctrl.state.perUnit).toBe(false);
     bed.p.unitCount = '4';
-    bed.ctrl.setCount('6');
+    bed.ctrl.setAmount('count', '6');
     await settle();
     expect(bed.ctrl.rows.value[0]!.value).toBe('3.00');
   });
