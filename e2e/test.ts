@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 /** Tests reach the backend that the global setup started. */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern */
@@ -34,6 +34,15 @@ export async function readStore<T = unknown>(page: Page, key: string): Promise<T
       });
   }, key);
   return text === undefined ? undefined : (JSON.parse(text) as T);
+}
+
+/**
+ * The dialog on top. Ionic draws alerts as ion-alert and the app's other
+ * dialogs in an ion-modal, whose role of dialog sits in its shadow root, out
+ * of reach of a search inside it; so the hosts are found by their tags.
+ */
+export function dialog(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden), ion-modal.kv-dialog:not(.overlay-hidden)').last();
 }
 
 /** Opens the app and closes the onboarding slides for this run. */

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, openApp, readStore, screenshot } from '../test';
+import { test, expect, dialog, openApp, readStore, screenshot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
@@ -54,7 +54,6 @@ async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
   await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
 }
 
-const dialog = (page: Page) => page.getByRole('dialog');
 const lines = (page: Page) => page.getByTestId('cart-line');
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
