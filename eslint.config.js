@@ -91,8 +91,6 @@ export default tseslint.config(
   },
   {
     files: ['app/src/server/**/*.ts'],
-    // These still open the shell's dialogs themselves, until they return outcomes instead.
-    ignores: ['app/src/server/mapSearch.ts', 'app/src/server/prices.ts', 'app/src/server/services.ts'],
     rules: appSeams(upperLayers),
   },
   {

@@ -1,10 +1,48 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
+
+// The paths of the app's server, which the service worker must leave to the network.
+const SERVER_PATHS = /^\/(devices|products|prices|bads|shops|api|healthz|openapi\.json)(\/|$)/;
 
 export default defineConfig({
   plugins: [
     vue(),
+    // The browser build is an installable web app: a manifest, and a service worker that keeps
+    // every file of the build so that the app opens offline; a new build waits until the user
+    // agrees to reload (the platform layer registers the worker, in browsers only).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        id: '/',
+        name: 'Kvitano',
+        short_name: 'Kvitano',
+        description: 'Scan products into your cart and see what this shop charges.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#222428',
+        theme_color: '#222428',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [SERVER_PATHS],
+        cleanupOutdatedCaches: true,
+      },
+    }),
   ],
   resolve: {
     alias: {
@@ -13,7 +51,16 @@ export default defineConfig({
       '@locales': fileURLToPath(new URL('./locales', import.meta.url)),
     },
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // Ionic's components package declares no side-effect freedom, so the wrappers of every
+      // component of @ionic/vue pulled in all of them, used or not; a component module now
+      // stays out unless something uses what it exports.
+      treeshake: { moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
+  },
   server: { port: 5173, proxy: { '^/(devices|products|prices|bads|shops|api|healthz)': 'http://localhost:8080' } },
   test: {
     include: ['test/**/*.test.ts'],

@@ -9,5 +9,9 @@ const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
-if (!process.env.E2E_SKIP_BUILD) run('npm', ['run', 'build:e2e', '-w', 'app']);
+// The e2e build for the specs that script the platform, the plain build for the web-app spec.
+if (!process.env.E2E_SKIP_BUILD) {
+  run('npm', ['run', 'build:e2e', '-w', 'app']);
+  run('npm', ['run', 'build', '-w', 'app']);
+}
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)]);

@@ -14,7 +14,8 @@ import './theme.css';
 
 import App from './App.vue';
 import { boot } from './services';
-import { routes } from './shell/routes';
+import { preloadScreens, routes } from './shell/routes';
+import { promptUpdates } from './shell/update';
 import { createNav, type IonicNavManager } from './shell/nav';
 import { BACK_PRIORITY, IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     (event as CustomEvent<{ register(priority: number, handler: () => Promise<void> | void): void }>).detail.register(BACK_PRIORITY, () => shell.back());
   });
   void startNetwork(app);
+  promptUpdates(services.platform, services.ui, services.language);
 
   // The e2e specs show every kind of toast and dialog through it, to check how each looks and reads.
   if (import.meta.env.MODE === 'e2e') (window as unknown as { kvitanoUi?: typeof app.ui }).kvitanoUi = app.ui;
@@ -48,7 +50,11 @@ async function main(): Promise<void> {
   await router.isReady();
   vue.mount('#app');
   await nextTick();
-  requestAnimationFrame(() => shell.firstScreenDrawn());
+  requestAnimationFrame(() => {
+    shell.firstScreenDrawn();
+    // The other screens load as soon as the first is drawn, so that they open at once, and offline too.
+    void preloadScreens(router);
+  });
 }
 
 void main();

@@ -1,256 +1,372 @@
-// Load figures of the server on a large SQLite database, over loopback only.
+// Load figures of the server against a bare Fastify route, on SQLite and on PostgreSQL, for
+// several numbers of server processes, over loopback only.
 //
-//   npm run bench -w backend            (BENCH_SECONDS=10 per route by default)
+//   npm run bench -w backend [-- options]
 //
-// BENCH_DB=file keeps the seeded database there and reuses it on the next run (the price posts
-// of each run stay in it).
+//   --scenarios=ceiling,noop,lookup,nearby,search,post   what to measure (default: all)
+//   --db=sqlite,postgres       the databases (default: both; PostgreSQL when it is at hand)
+//   --workers=1,2,4,8          server processes (WORKERS) to measure with
+//   --prices=1000000           prices to seed
+//   --seconds=8 --warmup=3     measured and warm-up time per figure
+//   --connections=64           connections in all
+//   --loaders=N                load generator processes (default: the processes of the server, 2 to 6)
+//   --keep=DIR                 keep the seeded databases in DIR and use them again next time
 //
-// Seeds 1,000,000 prices over 20,000 shops and 100,000 barcodes, starts the server as a child
-// process, and drives each route with 64 connections for a bounded time.
+// PostgreSQL is a throwaway cluster of its own (fsync on, as in production), or the server that
+// BENCH_POSTGRES_URL names (a database "kvitano_bench" is made there).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import { sql } from 'kysely';
+import { parseArgs } from 'node:util';
+import * as hdr from 'hdr-histogram-js';
+import pg from 'pg';
 import { hashDeviceKey, newDeviceKey } from '../src/auth.js';
-import { openDatabase } from '../src/db/database.js';
-import { migrate } from '../src/db/migrate.js';
-import type { NewPrice } from '../src/db/types.js';
+import { freePort, postgresBin, startPostgres, type Cluster } from '../tools/throwaway.js';
+import { DEVICES, seed, type BenchData } from './data.js';
+import type { LoadJob, LoadResult } from './load.js';
+import { SCENARIOS, TITLES, type Scenario } from './scenarios.js';
 
-const SHOPS = 20_000;
-const BARCODES = 100_000;
-const PRICES = 1_000_000;
-const DEVICES = 64;
-const CONNECTIONS = 64;
-const SECONDS = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 10)));
-const WARMUP_SECONDS = 5;
+const here = path.dirname(fileURLToPath(import.meta.url));
+type Db = 'sqlite' | 'postgres';
 
-// Shops spread over about 110 km by 107 km; a 10 km circle holds some 500 of them.
-const REGION = { lat: 50, lon: 10, dLat: 1, dLon: 1.5 };
-// A tenth of the prices fall on 100 everyday products (milk, bread), found in most shops;
-// the rest spread over every barcode.
-const POPULAR = 100;
-const POPULAR_SHARE = 0.1;
+const { values: args } = parseArgs({
+  options: {
+    scenarios: { type: 'string', default: SCENARIOS.join(',') },
+    db: { type: 'string', default: 'sqlite,postgres' },
+    workers: { type: 'string', default: '1,2,4,8' },
+    prices: { type: 'string', default: '1000000' },
+    seconds: { type: 'string', default: process.env.BENCH_SECONDS ?? '8' },
+    warmup: { type: 'string', default: '3' },
+    connections: { type: 'string', default: '64' },
+    loaders: { type: 'string' },
+    keep: { type: 'string' },
+  },
+});
 
-/** Small, fast, seeded: the same database on every run. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+const list = (text: string) => text.split(',').map((s) => s.trim()).filter(Boolean);
+const whole = (text: string, name: string, min: number) => {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be a whole number of at least ${min}, got "${text}"`);
+  return n;
+};
+const scenarios = list(args.scenarios) as Scenario[];
+for (const s of scenarios) if (!SCENARIOS.includes(s)) throw new Error(`unknown scenario "${s}"; known: ${SCENARIOS.join(', ')}`);
+const workerCounts = list(args.workers).map((w) => whole(w, 'workers', 1));
+const PRICES = whole(args.prices, 'prices', 1000);
+const SECONDS = whole(args.seconds, 'seconds', 1);
+const WARMUP = whole(args.warmup, 'warmup', 0);
+const CONNECTIONS = whole(args.connections, 'connections', 2);
+const loadersFor = (workers: number) => (args.loaders ? whole(args.loaders, 'loaders', 1) : Math.min(6, Math.max(2, workers)));
+const keep = args.keep ? path.resolve(args.keep) : undefined;
+
+let dbs = list(args.db) as Db[];
+for (const d of dbs) if (d !== 'sqlite' && d !== 'postgres') throw new Error(`unknown database "${d}"`);
+const pgBin = postgresBin();
+if (dbs.includes('postgres') && !process.env.BENCH_POSTGRES_URL && !pgBin) {
+  console.log('PostgreSQL is not installed and BENCH_POSTGRES_URL is not set: measuring SQLite only');
+  dbs = dbs.filter((d) => d !== 'postgres');
+}
+const appScenarios = scenarios.filter((s) => s !== 'ceiling');
+
+const children = new Set<ChildProcess>();
+const log = (line: string) => console.log(line);
+
+// --- databases -------------------------------------------------------------------------------
+
+interface Prepared {
+  url: string;
+  data: BenchData;
 }
 
-const rnd = random(20260302);
-const pick = (n: number) => Math.floor(rnd() * n);
-const barcodeOf = (i: number) => String(4_000_000_000_000 + i);
-const baseCents = (i: number) => 50 + ((i * 7919) % 1950);
-
-interface Seeded {
-  keys: string[];
-  pairs: { osm: number; barcode: string }[];
-}
-
-async function seed(file: string): Promise<Seeded> {
-  const database = openDatabase(`sqlite:${file}`);
-  const { db } = database;
-  await migrate(db);
-  // Seeding only: one bulk load need not survive a power cut.
-  await sql`pragma synchronous = off`.execute(db);
-  const now = Date.now();
-  const at = (i: number, of: number) => new Date(now - 365 * 86_400_000 + Math.floor((i / of) * 364 * 86_400_000)).toISOString();
+/** Keys of the seeded devices: the same for both databases, so that the look-ups agree. */
+function deviceKeys(dir: string): string[] {
+  const file = path.join(dir, 'keys.json');
+  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as string[];
   const keys = Array.from({ length: DEVICES }, () => newDeviceKey());
-  const pairs: Seeded['pairs'] = [];
-
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < SHOPS; i += 2000) {
-      const rows = Array.from({ length: Math.min(2000, SHOPS - i) }, (_, j) => ({
-        osm: 1_000_000 + i + j,
-        osm_type: 'n',
-        name: `Shop ${i + j}`,
-        lat: REGION.lat + rnd() * REGION.dLat,
-        lon: REGION.lon + rnd() * REGION.dLon,
-        created_at: at(0, 1),
-        updated_at: at(0, 1),
-      }));
-      await trx.insertInto('shops').values(rows).execute();
-    }
-    await trx
-      .insertInto('devices')
-      .values(keys.map((key, i) => ({ key_hash: hashDeviceKey(key), description: `{"platform":"bench","uuid":"${i}"}`, points: 1_000_000_000, last_shop_id: 1 + i, bonus_at: null, created_at: at(0, 1) })))
-      .execute();
-
-    const batch: NewPrice[] = [];
-    const flush = async () => {
-      if (batch.length) await trx.insertInto('prices').values(batch.splice(0)).execute();
-    };
-    for (let i = 0; i < PRICES; i++) {
-      const b = rnd() < POPULAR_SHARE ? pick(POPULAR) : pick(BARCODES);
-      const shop = pick(SHOPS);
-      const published = rnd() < 0.98;
-      const created = at(i, PRICES);
-      batch.push({
-        shop_id: 1 + shop,
-        barcode: barcodeOf(b),
-        cents: Math.round(baseCents(b) * (0.8 + rnd() * 0.4)),
-        sale: rnd() < 0.1 ? 1 : 0,
-        device_id: 1 + pick(DEVICES),
-        state: published ? 'published' : 'pending',
-        points_due: 1,
-        created_at: created,
-        published_at: published ? created : null,
-      });
-      if (published && i % 10 === 0) pairs.push({ osm: 1_000_000 + shop, barcode: barcodeOf(b) });
-      if (batch.length === 1000) await flush();
-    }
-    await flush();
-  });
-  await database.close();
-  return { keys, pairs };
+  fs.writeFileSync(file, JSON.stringify(keys));
+  return keys;
 }
 
-async function startServer(file: string): Promise<{ child: ChildProcess; url: string }> {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const child = fork(path.join(here, 'server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+async function prepare(db: Db, dir: string, pgCluster: () => Promise<string>): Promise<Prepared> {
+  const meta = path.join(dir, `${db}-${PRICES}.json`);
+  let url: string;
+  if (db === 'sqlite') {
+    url = `sqlite:${path.join(dir, `bench-${PRICES}.sqlite`)}`;
+  } else {
+    const server = await pgCluster();
+    const name = `kvitano_bench_${PRICES}`;
+    const admin = new pg.Client({ connectionString: server });
+    await admin.connect();
+    const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
+    if (!exists || !fs.existsSync(meta)) {
+      await admin.query(`drop database if exists ${name}`);
+      await admin.query(`create database ${name}`);
+      fs.rmSync(meta, { force: true });
+    }
+    await admin.end();
+    const u = new URL(server);
+    u.pathname = `/${name}`;
+    url = u.toString();
+  }
+  if (fs.existsSync(meta)) {
+    log(`${db}: using the database seeded before (${PRICES} prices)`);
+    return { url, data: JSON.parse(fs.readFileSync(meta, 'utf8')) as BenchData };
+  }
+  if (db === 'sqlite') for (const f of ['', '-wal', '-shm']) fs.rmSync(url.slice('sqlite:'.length) + f, { force: true });
+  log(`${db}: seeding ${PRICES} prices`);
+  const data = await seed(url, PRICES, deviceKeys(dir), (line) => log(`${db}: ${line}`));
+  fs.writeFileSync(meta, JSON.stringify(data));
+  return { url, data };
+}
+
+// --- servers and load -------------------------------------------------------------------------
+
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function startServer(script: string, env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  // The server runs compiled, as in production; the bare route and the load through tsx.
+  const child = fork(path.join(here, script), [], {
+    execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : ['--conditions=kvitano-compiled'],
     env: {
       ...process.env,
-      DATABASE_URL: `sqlite:${file}`,
+      ...env,
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(port),
       LOG_LEVEL: 'silent',
       APP_DIR: '/nonexistent',
-      // The limits guard against one device flooding; here one device is many connections.
+      // The limits stay in force, high enough that one device may be many connections here.
       DEVICE_RATE_MAX: '1000000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m) => resolve((m as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  children.add(child);
+  await new Promise<void>((resolve, reject) => {
+    child.on('message', (m: { ready?: boolean }) => m.ready && resolve());
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before it listened`)));
   });
-  return { child, url: `http://127.0.0.1:${port}` };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      children.delete(child);
+    },
+  };
 }
 
-type Req = { method: 'GET' | 'POST'; path: string; body?: string };
+interface Loader {
+  child: ChildProcess;
+  run(job: LoadJob): Promise<LoadResult>;
+}
+
+async function startLoaders(n: number, data: BenchData): Promise<Loader[]> {
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const child = fork(path.join(here, 'load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      children.add(child);
+      await new Promise<void>((resolve, reject) => {
+        child.once('message', () => resolve());
+        child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`)));
+        child.send({ data });
+      });
+      return {
+        child,
+        run: (job) =>
+          new Promise<LoadResult>((resolve, reject) => {
+            child.once('message', (m: { result?: LoadResult; error?: string }) => (m.result ? resolve(m.result) : reject(new Error(m.error))));
+            child.send({ job });
+          }),
+      };
+    }),
+  );
+}
+
+async function stopLoaders(loaders: Loader[]): Promise<void> {
+  for (const l of loaders) {
+    l.child.kill();
+    children.delete(l.child);
+  }
+}
 
 interface Figure {
-  route: string;
+  scenario: Scenario;
+  db: Db | '-';
+  workers: number;
+  loaders: number;
   rps: number;
   p50: number;
   p99: number;
   errors: number;
+  statuses: Record<string, number>;
+  /** The machine's load average over the last minute, when the figure was taken. */
+  load: number;
 }
 
-async function load(url: string, route: string, keys: string[], next: () => Req, seconds: number): Promise<Figure> {
-  // Keys in turn: the 64 requests in flight come from 64 devices, as from 64 phones.
-  let turn = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const r = next();
-          return {
-            ...req,
-            method: r.method,
-            path: r.path,
-            headers: { apikey: keys[turn++ % keys.length]!, ...(r.body ? { 'content-type': 'application/json' } : {}) },
-            ...(r.body ? { body: r.body } : {}),
-          };
-        },
-      },
-    ],
-  });
+let round = 0;
+
+async function measure(url: string, scenario: Scenario, loaders: Loader[], seconds: number) {
+  const share = (i: number) => Math.floor(CONNECTIONS / loaders.length) + (i < CONNECTIONS % loaders.length ? 1 : 0);
+  round++;
+  const results = await Promise.all(
+    loaders.map((l, i) =>
+      l.run({ url, scenario, connections: share(i), seconds, keyOffset: Math.floor((i * DEVICES) / loaders.length), seed: round * 1000 + i }),
+    ),
+  );
+  const histogram = hdr.build({ lowestDiscernibleValue: 1, highestTrackableValue: 120_000_000, numberOfSignificantValueDigits: 3 });
+  const statuses: Record<string, number> = {};
+  for (const r of results) {
+    histogram.add(hdr.decodeFromCompressedBase64(r.histogram));
+    for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+  }
   return {
-    route,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    rps: results.reduce((a, r) => a + r.answers, 0) / seconds,
+    p50: histogram.getValueAtPercentile(50) / 1000,
+    p99: histogram.getValueAtPercentile(99) / 1000,
+    errors: results.reduce((a, r) => a + r.errors, 0),
+    statuses,
+    load: os.loadavg()[0]!,
   };
 }
 
-async function main() {
-  const kept = process.env.BENCH_DB ? path.resolve(process.env.BENCH_DB) : undefined;
-  const dir = kept ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-bench-'));
-  const file = kept ?? path.join(dir!, 'bench.sqlite');
-  let child: ChildProcess | undefined;
+async function drive(server: Server, db: Db | '-', workers: number, list: Scenario[], data: BenchData, figures: Figure[]) {
+  const n = loadersFor(workers);
+  const loaders = await startLoaders(n, data);
   try {
-    let seeded: Seeded;
-    if (kept && fs.existsSync(`${kept}.json`)) {
-      seeded = JSON.parse(fs.readFileSync(`${kept}.json`, 'utf8')) as Seeded;
-      console.log(`reusing the database ${kept}`);
-    } else {
-      const t = Date.now();
-      seeded = await seed(file);
-      if (kept) fs.writeFileSync(`${kept}.json`, JSON.stringify(seeded));
-      const size = fs.statSync(file).size + (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
-      console.log(`seeded ${PRICES} prices, ${SHOPS} shops, ${BARCODES} barcodes in ${((Date.now() - t) / 1000).toFixed(1)} s (${(size / 2 ** 20).toFixed(0)} MiB)`);
-    }
-    const { keys, pairs } = seeded;
-
-    const server = await startServer(file);
-    child = server.child;
-
-    const position = () => `lat/${(REGION.lat + 0.1 + rnd() * (REGION.dLat - 0.2)).toFixed(6)}/lon/${(REGION.lon + 0.15 + rnd() * (REGION.dLon - 0.3)).toFixed(6)}`;
-    const routes: [string, () => Req][] = [
-      ['authenticated no-op (ceiling)', () => ({ method: 'GET', path: '/bench/noop' })],
-      ['price look-up', () => {
-        const p = pairs[pick(pairs.length)]!;
-        return { method: 'GET', path: `/prices/shops/${p.osm}/products/${p.barcode}` };
-      }],
-      ['nearby search (position, by price)', () => {
-        // Half everyday products with offers in many shops, half any product.
-        const b = rnd() < 0.5 ? pick(POPULAR) : pick(BARCODES);
-        return { method: 'GET', path: `/prices/product/${barcodeOf(b)}/${position()}/sort/price` };
-      }],
-      ['price post', () => {
-        const b = pick(BARCODES);
-        const cents = Math.round(baseCents(b) * (0.8 + rnd() * 0.4));
-        return {
-          method: 'POST',
-          path: `/prices/shops/${1_000_000 + pick(SHOPS)}/products/${barcodeOf(b)}`,
-          body: JSON.stringify({ price: `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}` }),
-        };
-      }],
-    ];
-
-    const figures: Figure[] = [];
-    for (const [route, next] of routes) {
-      await load(server.url, route, keys, next, WARMUP_SECONDS);
-      figures.push(await load(server.url, route, keys, next, SECONDS));
-    }
-
-    const ceiling = figures[0]!.rps;
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route, loopback, Node ${process.version}, ${os.cpus().length} cores\n`);
-    console.log(`${'route'.padEnd(38)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x ceiling'.padStart(11)}${'errors'.padStart(8)}`);
-    for (const f of figures) {
-      console.log(
-        `${f.route.padEnd(38)}${f.rps.toFixed(0).padStart(9)}${f.p50.toFixed(0).padStart(9)}${f.p99.toFixed(0).padStart(9)}${(f.rps / ceiling).toFixed(2).padStart(11)}${String(f.errors).padStart(8)}`,
-      );
-    }
-    const lookup = figures[1]!;
-    const nearby = figures[2]!;
-    console.log(`\ntarget: price look-up at half the ceiling or more: ${(lookup.rps / ceiling).toFixed(2)} ${lookup.rps / ceiling >= 0.5 ? 'met' : 'MISSED'}`);
-    console.log(`target: nearby search p99 under 50 ms: ${nearby.p99.toFixed(0)} ms ${nearby.p99 < 50 ? 'met' : 'MISSED'}`);
-    if (figures.some((f) => f.errors > 0)) {
-      console.log('\nsome requests failed or were refused: the figures above do not measure the routes');
-      process.exitCode = 1;
+    for (const scenario of list) {
+      if (WARMUP > 0) await measure(server.url, scenario, loaders, WARMUP);
+      const f = await measure(server.url, scenario, loaders, SECONDS);
+      const figure = { scenario, db, workers, loaders: n, ...f };
+      figures.push(figure);
+      log(`  ${line(figure, undefined)}`);
     }
   } finally {
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child!.once('exit', resolve));
+    await stopLoaders(loaders);
+  }
+}
+
+// --- the table ----------------------------------------------------------------------------------
+
+const COLUMNS = `${'scenario'.padEnd(36)}${'db'.padEnd(10)}${'workers'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x ceiling'.padStart(11)}${'errors'.padStart(8)}${'load'.padStart(7)}`;
+
+function line(f: Figure, ceiling: number | undefined): string {
+  const ratio = ceiling ? (f.rps / ceiling).toFixed(2) : '';
+  const ms = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
+  return `${TITLES[f.scenario].padEnd(36)}${f.db.padEnd(10)}${String(f.workers).padStart(8)}${f.rps.toFixed(0).padStart(10)}${ms(f.p50).padStart(9)}${ms(f.p99).padStart(9)}${ratio.padStart(11)}${String(f.errors).padStart(8)}${f.load.toFixed(1).padStart(7)}`;
+}
+
+function report(figures: Figure[]): void {
+  const ceiling = (workers: number) => figures.find((f) => f.scenario === 'ceiling' && f.workers === workers)?.rps;
+  const find = (scenario: Scenario, db: Db, workers: number) => figures.find((f) => f.scenario === scenario && f.db === db && f.workers === workers);
+  console.log(
+    `\n${CONNECTIONS} connections from ${workerCounts.map((w) => `${loadersFor(w)}`).join('/')} load processes (for ${workerCounts.join('/')} workers), ` +
+      `${SECONDS} s per figure after ${WARMUP} s of warm-up, ${PRICES} prices, loopback, Node ${process.version}, ${os.cpus().length} cores; ` +
+      'load: the load average of the machine when the figure was taken\n',
+  );
+  console.log(COLUMNS);
+  const order = (f: Figure) => [SCENARIOS.indexOf(f.scenario), f.db === 'postgres' ? 1 : 0, f.workers];
+  const sorted = [...figures].sort((a, b) => {
+    const x = order(a);
+    const y = order(b);
+    return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]!;
+  });
+  for (const f of sorted) console.log(line(f, ceiling(f.workers)));
+
+  const targets: [string, boolean | undefined][] = [];
+  const check = (text: string, ok: boolean | undefined) => targets.push([text, ok]);
+  for (const db of dbs) {
+    for (const w of workerCounts) {
+      const noop = find('noop', db, w);
+      const c = ceiling(w);
+      if (noop && c) check(`${db}, ${w} workers: no-op at 0.8 of the ceiling or more (${(noop.rps / c).toFixed(2)})`, noop.rps / c >= 0.8);
+      const post = find('post', db, w);
+      if (post) check(`${db}, ${w} workers: post p99 under 100 ms (${post.p99.toFixed(0)} ms)`, post.p99 < 100);
     }
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    const ratioWorkers = db === 'sqlite' ? 1 : 4;
+    const post = find('post', db, ratioWorkers);
+    const noop = find('noop', db, ratioWorkers);
+    if (post && noop) check(`${db}, ${ratioWorkers} workers: post at 0.1 of the no-op or more (${(post.rps / noop.rps).toFixed(2)})`, post.rps / noop.rps >= 0.1);
+    const nearby8 = find('nearby', db, 8);
+    if (nearby8 && PRICES === 1_000_000) check(`${db}, 8 workers: nearby p99 under 50 ms at 1 M prices (${nearby8.p99.toFixed(0)} ms)`, nearby8.p99 < 50);
+    const nearby = workerCounts.map((w) => find('nearby', db, w)).filter((f): f is Figure => f !== undefined);
+    if (nearby.length > 1) {
+      const factors = nearby.map((f) => (f.rps / nearby[0]!.rps).toFixed(2));
+      const rises = nearby.every((f, i) => i === 0 || f.rps > nearby[i - 1]!.rps);
+      check(`${db}: nearby scales with workers (x ${factors.join(', x ')} for ${nearby.map((f) => f.workers).join(', ')})`, rises);
+    }
+  }
+  if (targets.length) {
+    console.log('');
+    for (const [text, ok] of targets) console.log(`target: ${text}: ${ok ? 'met' : 'MISSED'}`);
+  }
+  const failed = figures.filter((f) => f.errors > 0);
+  if (failed.length) {
+    console.log('\nsome requests failed or were refused, so those figures do not measure the routes:');
+    for (const f of failed) console.log(`  ${TITLES[f.scenario]}, ${f.db}, ${f.workers} workers: ${f.errors} (${JSON.stringify(f.statuses)})`);
+    process.exitCode = 1;
+  }
+}
+
+// --- main ---------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const dir = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-bench-'));
+  fs.mkdirSync(dir, { recursive: true });
+  let cluster: Cluster | undefined;
+  const pgCluster = async () => {
+    if (process.env.BENCH_POSTGRES_URL) return process.env.BENCH_POSTGRES_URL;
+    // Durable as in production; memory as a server of this size would be given.
+    cluster ??= await startPostgres(pgBin!, {
+      dir: keep ? path.join(keep, 'postgres') : undefined,
+      settings: { max_connections: 400, shared_buffers: '1GB', max_wal_size: '4GB' },
+    });
+    return cluster.url;
+  };
+  const started = Date.now();
+  const figures: Figure[] = [];
+  try {
+    const prepared = new Map<Db, Prepared>();
+    for (const db of dbs) prepared.set(db, await prepare(db, dir, pgCluster));
+    const keys = deviceKeys(dir);
+    const anyData = [...prepared.values()][0]?.data ?? { prices: 0, barcodes: 0, keys, pairs: [], terms: [] };
+
+    // Worker count by worker count, so that the ceiling is measured close in time to the figures
+    // it is compared with (this machine's load moves from minute to minute).
+    for (const workers of workerCounts) {
+      if (scenarios.includes('ceiling')) {
+        log(`ceiling, ${workers} workers`);
+        const server = await startServer('bare.ts', { WORKERS: String(workers), BENCH_KEY_HASHES: keys.map(hashDeviceKey).join(',') });
+        try {
+          await drive(server, '-', workers, ['ceiling'], anyData, figures);
+        } finally {
+          await server.stop();
+        }
+      }
+      for (const db of appScenarios.length ? dbs : []) {
+        const { url, data } = prepared.get(db)!;
+        log(`${db}, ${workers} workers`);
+        const server = await startServer('server.mjs', { WORKERS: String(workers), DATABASE_URL: url });
+        try {
+          await drive(server, db, workers, appScenarios, data, figures);
+        } finally {
+          await server.stop();
+        }
+      }
+    }
+    report(figures);
+    console.log(`\nthe run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    cluster?.stop();
+    if (!keep) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,22 +1,26 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
+import { registerAppFiles } from './appFiles.js';
 import { authPlugin } from './auth.js';
+import { LocalBroadcast, type Broadcast } from './cluster.js';
+import { limitConnections } from './connections.js';
 import { inputPlugin } from './input.js';
 import type { Config } from './config.js';
-import { openDatabase, type Database, type DialectName } from './db/database.js';
+import { isUnavailable, openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
+import { GroupWriter, PoolWriter } from './db/writer.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
 import { relayPlugin } from './domain/relay.js';
+import { RedisRelayStore } from './domain/relay-redis.js';
+import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
+import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
 import { devicesRoutes } from './routes/devices.js';
 import { nearbyRoutes } from './routes/nearby.js';
@@ -32,6 +36,11 @@ declare module 'fastify' {
     db: Kysely<DB>;
     dialect: DialectName;
     events: DomainEvents;
+    /** Every change to the database goes through it (db/writer.ts). */
+    writer: AppWriter;
+    broadcast: Broadcast;
+    /** Set with REDIS_URL: what the processes and machines of the deployment share. */
+    redis: RedisLink | undefined;
     /** The current time; tests move it to check periods and windows. */
     clock: () => Date;
   }
@@ -45,6 +54,10 @@ export interface AppDeps {
   clock?: () => Date;
   /** Where push messages go; by default FCM when `config.fcmCredentials` is set, else the log. */
   pushSender?: PushSender;
+  /** Where changes go; by default a writer on `database` in this process. */
+  writer?: AppWriter;
+  /** Reaches every process of the server; by default this one alone. */
+  broadcast?: Broadcast;
 }
 
 export type App = FastifyInstance;
@@ -73,9 +86,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
       : { logger: logger as FastifyServerOptions['logger'] }),
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
+    // Slow clients must not hold connections for ever: the whole request, its headers, the wait
+    // for a next request on a kept-alive connection and a connection with no traffic at all are
+    // each given a time, checked every second.
+    requestTimeout: config.requestTimeoutS * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutS * 1000,
+    connectionTimeout: config.idleTimeoutS * 1000,
+    http: { headersTimeout: config.headersTimeoutS * 1000, connectionsCheckingInterval: 1000 },
     // Barcodes of up to 128 characters may arrive percent-encoded at up to 12 bytes each.
     routerOptions: { maxParamLength: 2048 },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, {
+    max: config.maxConnections,
+    perAddress: config.trustProxy ? 0 : config.maxConnectionsPerAddress,
+  });
 
   // Path and query values arrive as text and may be read as numbers; a JSON body must carry the
   // right types itself, so "12" is no map id and "true" no flag there.
@@ -87,6 +111,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    if (isUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'The database cannot be reached; try again shortly' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -101,15 +129,32 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('clock', deps.clock ?? (() => new Date()));
 
   // Database.
-  const database = deps.database ?? openDatabase(config.databaseUrl);
+  const database =
+    deps.database ??
+    openDatabase(config.databaseUrl, { onConnectionError: (error) => app.log.warn({ reason: error.message }, 'database connection lost') });
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
-  if (!deps.database) app.addHook('onClose', async () => database.close());
+  const writer =
+    deps.writer ?? (database.dialect === 'sqlite' ? new GroupWriter(database.db, writes(config)) : new PoolWriter(database.db, writes(config)));
+  app.decorate('writer', writer);
+  const redis = config.redisUrl ? new RedisLink(config.redisUrl, config.redisPrefix, app.log) : undefined;
+  app.decorate('redis', redis);
+  if (redis) {
+    await redis.ready();
+    app.addHook('onClose', async () => redis.close());
+  }
+  app.decorate('broadcast', redis ? new RedisBroadcast(redis) : (deps.broadcast ?? new LocalBroadcast()));
 
   // Domain.
   app.decorate('events', new DomainEvents((error) => app.log.error({ err: error }, 'price-published listener failed')));
   await app.register(pushPlugin, { sender: deps.pushSender });
-  await app.register(relayPlugin);
+  // The push messages under way may still have changes to make.
+  app.addHook('onClose', async () => {
+    await app.push.whenIdle();
+    await writer.drain();
+    if (!deps.database) await database.close();
+  });
+  await app.register(relayPlugin, redis ? { shared: (options) => new RedisRelayStore(redis, options) } : {});
 
   await app.register(swagger, {
     openapi: {
@@ -131,6 +176,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     timeWindow: config.deviceRateWindowS * 1000,
     // Authenticated requests count per device, all others per address.
     keyGenerator: (request) => (request.device ? `device:${request.device.id}` : `ip:${request.ip}`),
+    // With Redis the counts are the deployment's, not this process's. A Redis that is away lets
+    // requests through uncounted rather than refusing everyone.
+    ...(redis ? { redis: redis.client, nameSpace: redis.key('rate:'), skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'Too Many Requests',
@@ -153,22 +201,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(subscriptionsRoutes);
   await app.register(overpassRoutes);
 
-  registerAppFiles(app, config.appDir);
+  await registerAppFiles(app, config.appDir);
   return app;
-}
-
-/** The built app at `/`; every page of its own router answers with its index.html. */
-function registerAppFiles(app: FastifyInstance, appDir: string): void {
-  const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (serveApp) {
-    void app.register(fastifyStatic, { root: appDir, prefix: '/' });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      (pathname === '/tab' || pathname.startsWith('/tab/') || (request.headers.accept ?? '').includes('text/html'));
-    if (serveApp && wantsPage) return reply.type('text/html').sendFile('index.html');
-    return reply.code(404).send({ error: 'Not found' });
-  });
 }

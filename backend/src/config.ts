@@ -9,6 +9,12 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Config {
   port: number;
   host: string;
+  /** Server processes on the one port (Node's cluster); 1 runs the server in this process alone. */
+  workers: number;
+  /** A Redis server that shares rate limits and the map relay between processes and machines. */
+  redisUrl: string | undefined;
+  /** Starts every Redis key and channel of this deployment. */
+  redisPrefix: string;
   /** `sqlite:<absolute file>` or a `postgres://` address. */
   databaseUrl: string;
   /** The built app, served at `/`; absent folder means no app is served. */
@@ -20,6 +26,12 @@ export interface Config {
   corsOrigins: string[];
   /** Time for a request body to arrive in full once its headers did. */
   bodyTimeoutMs: number;
+  requestTimeoutS: number;
+  headersTimeoutS: number;
+  keepAliveTimeoutS: number;
+  idleTimeoutS: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 
   pointsStart: number;
   pointsPerPrice: number;
@@ -113,6 +125,14 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+function redisUrl(env: Env, name: string): string | undefined {
+  const value = optionalText(env, name);
+  if (value !== undefined && (!/^rediss?:\/\/./.test(value) || !URL.canParse(value))) {
+    throw new ConfigError(`${name} must be a redis:// or rediss:// address, got "${value.replace(/\/\/[^@/]*@/, '//…@')}"`);
+  }
+  return value;
+}
+
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Normalises the database address: a relative SQLite file is taken from the backend folder. */
@@ -128,11 +148,17 @@ export function resolveDatabaseUrl(raw: string): string {
 }
 
 export function loadConfig(env: Env = process.env): Config {
+  const requestTimeoutS = int(env, 'REQUEST_TIMEOUT_S', 30, 1);
+  // The whole request's time holds its headers' time.
+  const headersTimeoutS = int(env, 'HEADERS_TIMEOUT_S', Math.min(10, requestTimeoutS), 1, requestTimeoutS);
   const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
+    workers: int(env, 'WORKERS', 1, 1, 256),
+    redisUrl: redisUrl(env, 'REDIS_URL'),
+    redisPrefix: text(env, 'REDIS_PREFIX', 'kvitano:'),
     databaseUrl: resolveDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:data/kvitano.sqlite')),
     appDir: path.resolve(BACKEND_DIR, text(env, 'APP_DIR', '../app/dist')),
     logLevel,
@@ -142,6 +168,12 @@ export function loadConfig(env: Env = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10000, 1),
+    requestTimeoutS,
+    headersTimeoutS,
+    keepAliveTimeoutS: int(env, 'KEEP_ALIVE_TIMEOUT_S', 10, 1),
+    idleTimeoutS: int(env, 'IDLE_TIMEOUT_S', 60, 1),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0),
 
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),

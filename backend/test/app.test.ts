@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { DIALECTS, testApp } from './helpers.js';
 
@@ -210,6 +211,50 @@ describe('service routes', () => {
       expect(api.json()).toEqual({ error: 'Not found' });
       expect((await get('/assets/missing.js')).statusCode).toBe(404);
       expect((await get('/../package.json')).statusCode).not.toBe(200);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the app compressed as the browser accepts, hashed files cached for a year, the page and the worker never', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-app-'));
+    const script = `export const screens = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, name: `screen ${i}` })))};`;
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Kvitano</title>${' '.repeat(2000)}`);
+    fs.writeFileSync(path.join(dir, 'sw.js'), `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`);
+    fs.writeFileSync(path.join(dir, 'favicon.svg'), '<svg/>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'index-3f2a1b.js'), script);
+    try {
+      const t = await testApp('sqlite', { APP_DIR: dir });
+      const get = (url: string, encoding?: string) =>
+        t.app.inject({ method: 'GET', url, headers: { accept: 'text/html,*/*', ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+      const cases = [
+        ['br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+        ['gzip, deflate', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+        ['br;q=0.5, gzip;q=1', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+        [undefined, undefined, (b: Buffer) => b],
+        ['identity', undefined, (b: Buffer) => b],
+      ] as const;
+      for (const [accepted, sent, unpack] of cases) {
+        const res = await get('/assets/index-3f2a1b.js', accepted);
+        expect(res.statusCode, String(accepted)).toBe(200);
+        expect(res.headers['content-encoding'], String(accepted)).toBe(sent);
+        expect(unpack(res.rawPayload).toString(), String(accepted)).toBe(script);
+        if (sent) expect(res.rawPayload.length, String(accepted)).toBeLessThan(script.length / 4);
+        expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      }
+      for (const url of ['/', '/index.html', '/tab/cart', '/sw.js']) {
+        const res = await get(url, 'br');
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['cache-control'], url).toBe('no-store');
+      }
+      expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache');
+      // The API answers as before, whatever the browser accepts.
+      const api = await get('/healthz', 'br, gzip');
+      expect(api.headers['content-encoding']).toBeUndefined();
+      expect(api.json()).toEqual({ status: 'ok' });
+      const missing = await t.app.inject({ method: 'GET', url: '/nothing', headers: { accept: 'application/json', 'accept-encoding': 'br' } });
+      expect([missing.statusCode, missing.json()]).toEqual([404, { error: 'Not found' }]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -98,5 +98,25 @@ for (const dialect of DIALECTS) {
       expect(await t.count('prices')).toBe(1);
       expect((await t.request('GET', '/devices/balance', { key })).body).toEqual({ points: 4 });
     });
+
+    it('keeps the device of a known key in memory, looks up every unknown key, and forgets a device on reset', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      const lookup = () => t.request('GET', '/prices/shops/5/products/1', { key });
+      expect((await lookup()).status).toBe(200);
+      // Gone from the database behind the server's back: the cached device still answers ...
+      await t.database.db.deleteFrom('points_ledger').execute();
+      await t.database.db.deleteFrom('devices').execute();
+      expect((await lookup()).status).toBe(200);
+      // ... until something that may change what the key opens makes every process forget it.
+      expect((await t.request('GET', '/devices/reset', { key })).status).toBe(200);
+      expect((await lookup()).status).toBe(401);
+      // A new key is found at once, and a key never seen is refused every time.
+      const fresh = await t.register();
+      expect((await t.request('GET', '/prices/shops/5/products/1', { key: fresh })).status).toBe(200);
+      const unknown = 'a'.repeat(64);
+      expect((await t.request('GET', '/prices/shops/5/products/1', { key: unknown })).status).toBe(401);
+      expect((await t.request('GET', '/prices/shops/5/products/1', { key: unknown })).status).toBe(401);
+    });
   });
 }

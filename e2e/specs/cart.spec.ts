@@ -1,13 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, dialog, openApp, readStore, screenshot } from '../test';
+import type { Page } from '@playwright/test';
+import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, screenshot, toast, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
-
-interface Spot {
-  lat: number;
-  lon: number;
-}
 
 /** Two shops around a spot, one with its address, as the map stand-in answers there. */
 function mapAnswer(spot: Spot, first: number, second: number) {
@@ -21,42 +16,8 @@ function mapAnswer(spot: Spot, first: number, second: number) {
   };
 }
 
-async function control(standIns: string, path: string, body: unknown): Promise<void> {
-  const r = await fetch(`${standIns}/_control/${path}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(r.ok).toBe(true);
-}
-
-/** Another phone on the same server, talking to it directly. */
-async function otherDevice(base: string) {
-  const r = await fetch(`${base}/devices`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'android', uuid: `e2e-other-${Date.now()}-${Math.random()}`, isVirtual: false }),
-  });
-  const { apikey } = (await r.json()) as { apikey: string };
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
-    const res = await fetch(`${base}${path}`, {
-      method,
-      headers: { apiKey: apikey, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(res.status, `${method} ${path}`).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  };
-  return {
-    post: (path: string, body: unknown) => call('POST', path, body),
-    get: (path: string) => call('GET', path),
-  };
-}
-
-async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
-}
-
 const lines = (page: Page) => page.getByTestId('cart-line');
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const overlay = (page: Page) => page.getByTestId('loading');
 
 /** The e2e build's scriptable scanner: the next scan reads what the test queued. */
@@ -376,14 +337,40 @@ test.describe('the cart', () => {
       await expect(line(page, zeros).getByTestId('line-price')).toContainText('2.00');
     });
 
-    await test.step('a scan with odd characters is a name; a lone point is stored as 0.00 and shows no price', async () => {
+    await test.step('a scan with odd characters is a name; a price that is no number above zero is refused at the prompt', async () => {
       await scan(page, odd);
-      await typePrice(page, '.');
+      const box = dialog(page);
+      const field = box.getByRole('textbox');
+      for (const typed of ['abc', '.', '0']) {
+        await field.fill('');
+        await field.pressSequentially(typed);
+        await box.getByRole('button', { name: 'Add' }).click();
+        await expect(box.getByRole('alert')).toHaveText('Please type a price from 0.01 to 9999999.99, such as 1.99.');
+        await expect(field).toHaveAttribute('aria-invalid', 'true');
+      }
+      // Typing again takes the message away.
+      await field.pressSequentially('5');
+      await expect(box.getByRole('alert')).toHaveCount(0);
+      await box.getByRole('button', { name: 'Cancel' }).click();
+      await expect(box).toBeHidden();
       await expect(line(page, odd).getByTestId('line-name')).toHaveText(odd);
       await expect(line(page, odd).getByTestId('line-price')).toHaveCount(0);
       const stored = await readStore<{ name?: string; barcode?: string; prices?: { value: string }[] }[]>(page, 'products');
-      expect(stored?.find((p) => p.name === odd)).toMatchObject({ prices: [{ value: '0.00' }] });
+      expect(stored?.find((p) => p.name === odd)).not.toHaveProperty('prices');
       expect(stored?.find((p) => p.name === odd)?.barcode).toBeUndefined();
+    });
+
+    await test.step('a price that is refused does not replace the price a line has', async () => {
+      await line(page, zeros).getByTestId('line-price').click();
+      const box = dialog(page);
+      await box.getByRole('textbox').pressSequentially('0');
+      await box.getByRole('button', { name: 'Change' }).click();
+      await expect(box.getByRole('alert')).toBeVisible();
+      await box.getByRole('button', { name: 'Cancel' }).click();
+      await expect(box).toBeHidden();
+      await expect(line(page, zeros).getByTestId('line-price')).toContainText('2.00');
+      const stored = await readStore<{ barcode?: string; prices?: { value: string }[] }[]>(page, 'products');
+      expect(stored?.find((p) => p.barcode === zeros)?.prices).toEqual([{ value: '2.00', shop: expect.any(Number), sale: false }]);
     });
 
     await test.step('a name of one blank is taken as typed, and a second one raises its line', async () => {

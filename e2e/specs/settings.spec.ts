@@ -85,6 +85,8 @@ test.describe('the settings', () => {
     await expect.poll(async () => (await settingsOf(page))?.global.language).toBe('de');
     await page.getByTestId('tab-cart').click();
     await expect(page.getByTestId('cart-empty')).toContainText('Ihr Warenkorb ist leer');
+    await page.getByTestId('tab-shops').click();
+    await expect(page.getByTestId('shops-empty')).toContainText('Keine Geschäfte gefunden');
 
     await openSettings(page);
     await choose(page, 'settings-language', 'Русский');
@@ -181,8 +183,17 @@ test.describe('the settings', () => {
     await expect(page.getByTestId('about-attribution')).toHaveText('Contains information by OpenStreetMap and Open Food Facts contributors (ODbL), ©');
     await page.getByRole('link', { name: 'ODbL' }).click();
     expect(await page.evaluate(() => (window as unknown as Scripted).kvitanoFake.records.opened)).toEqual(['https://opendatacommons.org/licenses/odbl/1-0/']);
-    // That tap on the link counted too.
-    for (let i = 0; i < 7; i++) await about.click({ position: { x: 20, y: 300 } });
+    // That tap on the link counted too, and the count goes on after leaving the screen.
+    for (let i = 0; i < 4; i++) await about.click({ position: { x: 20, y: 300 } });
+    await page.getByTestId('back-button').click();
+    await expect(page).toHaveURL(/\/tab\/settings$/);
+    // Once the step back has ended: a tab tapped during it leaves the settings tab showing the cart.
+    await expect(title(page)).toHaveCount(1);
+    await page.getByTestId('tab-cart').click();
+    await openSettings(page);
+    await page.getByTestId('settings-version').click();
+    await expect(page).toHaveURL(/\/tab\/settings\/about$/);
+    for (let i = 0; i < 3; i++) await about.click({ position: { x: 20, y: 300 } });
     await expect(page.getByTestId('about-device-id')).toHaveCount(0);
     await about.click({ position: { x: 20, y: 300 } });
     await expect(page.getByTestId('about-device-id')).toHaveText(/\S{6,}/);

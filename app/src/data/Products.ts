@@ -1,9 +1,9 @@
-import { reactive, toRaw } from 'vue';
 import type { DataFiles } from '@/platform/types';
 import type { LocalStore } from './LocalStore';
 import { KEYS } from './Settings';
 import { nextId } from './uid';
-import { isRecord, lastMatch } from './records';
+import { isRecord } from './records';
+import { Collection } from './collection';
 import { fixed2, getLastSymbol } from '@/text/formats';
 import { leadingDecimal, readId, readsAsNonZeroNumber, toNumber } from '@/text/numbers';
 
@@ -44,11 +44,20 @@ export interface PriceInput {
 }
 
 /**
+ * What became of a stored price at price sharing, for the screen that stored
+ * it to tell the user: `kept` on the phone only (a value from the server, a
+ * shop without map id, a product without barcode, offline), `failed` to
+ * reach the server or refused by it, `added` with points credited, `held`
+ * by the server for moderation, `accepted` without a word on points.
+ */
+export type SharingOutcome = 'kept' | 'failed' | 'added' | 'held' | 'accepted';
+
+/**
  * Called once a price is stored, with the catalogue's record, the stored
  * price and the local flag (set when the value came from the server). Price
- * sharing fills it.
+ * sharing fills it; what it reports, addPrice gives back.
  */
-export type PriceStoredHook = (product: Product, price: PriceEntry, local: boolean) => void;
+export type PriceStoredHook = (product: Product, price: PriceEntry, local: boolean) => Promise<SharingOutcome>;
 
 export type UnitKindForPrice = 'weight' | 'count' | string;
 
@@ -65,6 +74,23 @@ export function normalisePrice(value: string | number): string {
   // A value beyond the phone's number range could be written out, but no
   // calculation could read it back; it is stored like an unreadable one.
   return fixed2(numeral) ?? '0.00';
+}
+
+/** The largest price the app stores from typing and shares: seven digits before the point, as the server takes them. */
+export const MAX_PRICE = 9_999_999.99;
+
+/**
+ * A typed price as it would be stored (two decimals), when it reads as a
+ * price: at least 0.01 and at most MAX_PRICE once normalised. Undefined for
+ * anything else: "abc", ".", "0", "0.001", "-2", "1e400" and the like, which
+ * would otherwise be stored as "0.00" (or as a number no line can show) and
+ * leave a line without a price that the cart cannot change again.
+ */
+export function readPrice(text: string | number): string | undefined {
+  if (typeof text === 'string' && text.trim() === '') return undefined;
+  const value = normalisePrice(text);
+  const n = Number(value);
+  return n >= 0.01 && n <= MAX_PRICE ? value : undefined;
 }
 
 function loadCatalogue(store: LocalStore): Product[] {
@@ -96,21 +122,17 @@ export interface ProductsOptions {
 }
 
 export function createProducts(store: LocalStore, files: DataFiles, options: ProductsOptions = {}) {
-  const all = reactive(loadCatalogue(store)) as Product[];
+  const items = new Collection<Product>(loadCatalogue(store), (p) => (typeof p.id === 'number' ? p.id : undefined));
   const log = options.log ?? ((m: string, d?: unknown) => console.warn(m, d));
 
-  // Lookups scan the plain array behind the reactive one: the same records, in
-  // the same order, without a proxy trap per element. Reading `length` through
-  // the proxy still lets a computed that looks up re-run when products come or go.
-  function find(test: (p: Product) => boolean): Product | undefined {
-    void all.length;
-    const found = lastMatch(toRaw(all), test);
-    return found && (reactive(found) as Product);
-  }
-
   const service = {
-    /** The catalogue itself, newest first; screens edit its records in place. */
-    all,
+    /** The catalogue, newest first: the shared records, which screens edit in place. */
+    get all(): readonly Product[] {
+      return items.all;
+    },
+
+    /** The catalogue as a collection: `filter` for searching it, `revision`, `touch` (see collection.ts). */
+    items,
 
     /** Set by price sharing; see PriceStoredHook. */
     onPriceStored: options.onPriceStored as PriceStoredHook | undefined,
@@ -119,15 +141,15 @@ export function createProducts(store: LocalStore, files: DataFiles, options: Pro
     get(id: unknown): Product | undefined {
       const n = readId(id);
       if (Number.isNaN(n)) return undefined;
-      return find((p) => p.id === n);
+      return items.get(n);
     },
 
     barcode(text: string): Product | undefined {
-      return find((p) => p.barcode === text);
+      return items.find((p) => p.barcode === text);
     },
 
     name(text: string): Product | undefined {
-      return find((p) => p.name === text);
+      return items.find((p) => p.name === text);
     },
 
     /**
@@ -146,23 +168,23 @@ export function createProducts(store: LocalStore, files: DataFiles, options: Pro
         if (name) record.name = name;
         if (barcode) record.barcode = barcode;
       }
-      all.unshift(record);
+      items.unshift(record);
       return record.id;
     },
 
     /**
      * Stores the price as the product's price in the shop (replacing the
      * value and sale flag of an entry it has there), then hands it to price
-     * sharing. Ignored for a product not in the catalogue and for a price
-     * without value or shop.
+     * sharing, and gives what sharing reports. Ignored, giving undefined,
+     * for a product not in the catalogue and for a price without value or shop.
      */
-    addPrice(product: Pick<Product, 'id'>, price: PriceInput, local = false): void {
+    addPrice(product: Pick<Product, 'id'>, price: PriceInput, local = false): Promise<SharingOutcome> | undefined {
       const record = service.get(product.id);
-      if (!record) return;
+      if (!record) return undefined;
       const given = price.value;
       const shop = toNumber(price.shop);
-      if ((typeof given !== 'string' && typeof given !== 'number') || given === '') return;
-      if (Number.isNaN(shop) || shop === 0) return;
+      if ((typeof given !== 'string' && typeof given !== 'number') || given === '') return undefined;
+      if (Number.isNaN(shop) || shop === 0) return undefined;
       const value = normalisePrice(given);
       let found = false;
       for (const entry of priceEntries(record)) {
@@ -178,13 +200,20 @@ export function createProducts(store: LocalStore, files: DataFiles, options: Pro
         if (price.sale !== undefined) entry.sale = price.sale;
         record.prices.push(entry);
       }
+      items.touch();
       const stored: PriceEntry = { value, shop };
       if (price.sale !== undefined) stored.sale = price.sale;
-      try {
-        service.onPriceStored?.(record, stored, local);
-      } catch (error) {
-        // The price is stored; a fault in sharing must not reach the screen that stored it.
+      const share = service.onPriceStored;
+      if (!share) return Promise.resolve('kept');
+      // The price is stored; a fault in sharing must not reach the screen that stored it.
+      const failed = (error: unknown): SharingOutcome => {
         log('price sharing failed', error);
+        return 'failed';
+      };
+      try {
+        return Promise.resolve(share(record, stored, local)).catch(failed);
+      } catch (error) {
+        return Promise.resolve(failed(error));
       }
     },
 
@@ -211,16 +240,14 @@ export function createProducts(store: LocalStore, files: DataFiles, options: Pro
           // A failed deletion leaves a stray file, nothing the user can act on.
         }
       }
-      let index = all.indexOf(product);
-      if (index < 0) {
+      if (!items.remove(product)) {
         const same = service.get(product.id);
-        index = same ? all.indexOf(same) : -1;
+        if (same) items.remove(same);
       }
-      if (index >= 0) all.splice(index, 1);
     },
 
     save(): void {
-      store.set(KEYS.products, toRaw(all));
+      store.set(KEYS.products, items.plain());
     },
 
     getLastSymbol,

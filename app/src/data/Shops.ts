@@ -1,9 +1,10 @@
-import { reactive, toRaw } from 'vue';
+import { toRaw } from 'vue';
 import type { LocalStore } from './LocalStore';
 import { KEYS, cartShopId, saveSettings, type SettingsRecord } from './Settings';
 import { nextId } from './uid';
-import { isRecord, lastMatch } from './records';
-import type { Products } from './Products';
+import { isRecord } from './records';
+import { Collection } from './collection';
+import type { PriceEntry, Products } from './Products';
 import type { Language } from '@/text/Language';
 import { readId, toNumber } from '@/text/numbers';
 
@@ -27,28 +28,26 @@ function given(value: unknown): boolean {
 }
 
 export function createShops(store: LocalStore, settings: SettingsRecord, language: Language) {
-  const all = reactive(loadRegistry(store)) as Shop[];
-
-  function find(test: (s: Shop) => boolean): Shop | undefined {
-    void all.length;
-    const found = lastMatch(toRaw(all), test);
-    return found && (reactive(found) as Shop);
-  }
+  const items = new Collection<Shop>(loadRegistry(store), (s) => (typeof s.id === 'number' ? s.id : undefined));
 
   const shops = {
-    /** The registry itself, in order of addition; screens edit its records in place. */
-    all,
+    /** The registry in order of addition: the shared records, which screens edit in place. */
+    get all(): readonly Shop[] {
+      return items.all;
+    },
+    /** The registry as a collection (see collection.ts). */
+    items,
 
     /** The shop with this id (a number, or a text read from its leading digits). */
     get(id: unknown): Shop | undefined {
       const n = readId(id);
-      return Number.isNaN(n) ? undefined : find((s) => s.id === n);
+      return Number.isNaN(n) ? undefined : items.get(n);
     },
 
     /** The shop with this map id; a shop whose osm is stored as text never matches. */
     getOsm(osm: unknown): Shop | undefined {
       const n = readId(osm);
-      return Number.isNaN(n) ? undefined : find((s) => s.osm === n);
+      return Number.isNaN(n) ? undefined : items.find((s) => s.osm === n);
     },
 
     /**
@@ -73,18 +72,16 @@ export function createShops(store: LocalStore, settings: SettingsRecord, languag
         shop.osm = mapId;
       }
       if (description) shop.description = description;
-      all.push(shop);
+      items.push(shop);
       return id;
     },
 
     /** Removes the shop; when it is the cart's chosen shop, the choice is cleared and the settings saved at once. */
     remove(shop: Shop): void {
-      let index = all.indexOf(shop);
-      if (index < 0) {
+      if (!items.remove(shop)) {
         const same = shops.get(toRaw(shop).id);
-        index = same ? all.indexOf(same) : -1;
+        if (same) items.remove(same);
       }
-      if (index >= 0) all.splice(index, 1);
       const chosen = cartShopId(settings);
       if (chosen !== undefined && toNumber(chosen) === toNumber(toRaw(shop).id) && settings.cart) {
         settings.cart.shop = [];
@@ -93,7 +90,7 @@ export function createShops(store: LocalStore, settings: SettingsRecord, languag
     },
 
     save(): void {
-      store.set(KEYS.shops, toRaw(all));
+      store.set(KEYS.shops, items.plain());
     },
   };
   return shops;
@@ -108,13 +105,16 @@ export type Shops = ReturnType<typeof createShops>;
  */
 export function removeShopWithPrices(shop: Shop, services: { shops: Shops; products: Products }): void {
   const id = toNumber(toRaw(shop).id);
-  for (const product of toRaw(services.products.all)) {
-    const prices = product.prices;
-    if (!Array.isArray(prices)) continue;
+  const catalogue = services.products.items;
+  const priced = catalogue.filter((p) => Array.isArray(p.prices) && p.prices.some((e) => isRecord(e) && toNumber(e.shop) === id));
+  for (const product of priced) {
+    // Through the shared record, so that a screen showing the product's prices follows.
+    const prices = product.prices as PriceEntry[];
     for (let i = prices.length - 1; i >= 0; i--) {
       const entry: unknown = prices[i];
-      if (isRecord(entry) && toNumber(entry.shop) === id) reactive(prices).splice(i, 1);
+      if (isRecord(entry) && toNumber(entry.shop) === id) prices.splice(i, 1);
     }
   }
+  if (priced.length > 0) catalogue.touch();
   services.shops.remove(shop);
 }

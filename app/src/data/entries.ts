@@ -2,10 +2,11 @@
 // (the record itself, never a copy) with per-entry options. Both are stored as
 // pairs [product id, options], last entry first, so a load that appends the
 // pairs from the last to the first gives back the order on screen.
-import { reactive, toRaw } from 'vue';
+import { toRaw } from 'vue';
 import type { LocalStore } from './LocalStore';
 import { KEYS } from './Settings';
-import { isRecord, lastMatch } from './records';
+import { isRecord } from './records';
+import { Collection } from './collection';
 import { priceEntry, type Product, type Products } from './Products';
 import { readId, toNumber } from '@/text/numbers';
 
@@ -41,7 +42,7 @@ export type PriceColor = 'green' | 'red' | undefined;
  */
 function catalogueIndex(products: Products): (id: unknown) => Product | undefined {
   const byId = new Map<number, Product>();
-  for (const record of toRaw(products.all)) if (typeof record.id === 'number') byId.set(record.id, record);
+  for (const record of products.items.plain()) if (typeof record.id === 'number') byId.set(record.id, record);
   return (id) => byId.get(readId(id));
 }
 
@@ -61,28 +62,32 @@ function loadEntries<O>(store: LocalStore, key: string, products: Products): Ent
   return entries;
 }
 
-function saveEntries<O>(store: LocalStore, key: string, entries: Entry<O>[]): void {
-  const raw = toRaw(entries);
+function saveEntries<O>(store: LocalStore, key: string, entries: readonly Entry<O>[]): void {
   const pairs: [number, O][] = [];
-  for (let i = raw.length - 1; i >= 0; i--) {
-    const entry = toRaw(raw[i]);
-    if (entry?.product) pairs.push([toRaw(entry.product).id, toRaw(entry.options) ?? ({} as O)]);
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    if (entry?.product) pairs.push([entry.product.id, entry.options ?? ({} as O)]);
   }
   store.set(key, pairs);
 }
 
-function removeEntry<O>(entries: Entry<O>[], entry: Entry<O>): void {
-  const index = entries.indexOf(entry);
-  if (index >= 0) entries.splice(index, 1);
+/** Entries are indexed by their product's id. */
+function entryCollection<O>(entries: Entry<O>[]): Collection<Entry<O>> {
+  return new Collection(
+    entries,
+    (e) => (typeof e.product?.id === 'number' ? e.product.id : undefined),
+  );
 }
 
-/** The entry of the product with this id nearest the end (the oldest), without a proxy trap per entry. */
-function findEntry<O>(entries: Entry<O>[], productId: unknown): Entry<O> | undefined {
+/** A new entry of plain records: the catalogue's own record and the options as given. */
+function newEntry<O extends object>(product: Product, options: O): Entry<O> {
+  return { product: toRaw(product), options: toRaw(options) };
+}
+
+/** The entry of the product with this id nearest the end (the oldest). */
+function findEntry<O>(entries: Collection<Entry<O>>, productId: unknown): Entry<O> | undefined {
   const n = readId(productId);
-  if (Number.isNaN(n)) return undefined;
-  void entries.length;
-  const found = lastMatch(toRaw(entries), (e) => toRaw(e.product).id === n);
-  return found && (reactive(found) as Entry<O>);
+  return Number.isNaN(n) ? undefined : entries.get(n);
 }
 
 /**
@@ -108,7 +113,8 @@ export function linePrice(entry: CartEntry, shopId: unknown): void {
 export function totalPrice(entries: readonly CartEntry[]): { value: number; count: number } {
   let value = 0;
   let count = 0;
-  for (const { product, options } of toRaw(entries)) {
+  for (const entry of entries) {
+    const { product, options } = toRaw(entry);
     const price = toNumber(options.price);
     if (Number.isFinite(price)) value += price;
     const pieces = toRaw(product).lose ? 1 : toNumber(options.count);
@@ -139,58 +145,64 @@ export function setPriceColor(oneprice: unknown, product: Product): PriceColor {
 }
 
 export function createCart(store: LocalStore, products: Products) {
-  const all = reactive(loadEntries<CartOptions>(store, KEYS.cart, products)) as CartEntry[];
+  const items = entryCollection(loadEntries<CartOptions>(store, KEYS.cart, products));
   return {
-    /** The cart itself, first line first; screens edit the options in place. */
-    all,
-    /** Puts a new line at the front; it does not look for a line of the same product. */
+    /** The cart, first line first: the shared entries, whose options screens edit in place. */
+    get all(): readonly CartEntry[] {
+      return items.all;
+    },
+    /** The cart as a collection (see collection.ts). */
+    items,
+    /** Puts a new line at the front and gives it; it does not look for a line of the same product. */
     add(product: Product, options: CartOptions = {}): CartEntry {
-      all.unshift({ product, options });
-      return all[0] as CartEntry;
+      return items.unshift(newEntry(product, options));
     },
     remove(entry: CartEntry): void {
-      removeEntry(all, entry);
+      items.remove(entry);
     },
     /** The oldest line of the product with this id (a number or a text read from its leading digits). */
     getProduct(productId: unknown): CartEntry | undefined {
-      return findEntry(all, productId);
+      return findEntry(items, productId);
     },
     save(): void {
-      saveEntries(store, KEYS.cart, all);
+      saveEntries(store, KEYS.cart, items.plain());
     },
-    /** Empties the cart in place; the cart screen's clearing also empties the chosen shop. */
+    /** Empties the cart; the cart screen's clearing also empties the chosen shop. */
     clear(): void {
-      all.splice(0, all.length);
+      items.clear();
     },
     linePrice,
     /** Recomputes every line's price for the selected shop. */
     linePrices(shopId: unknown): void {
-      for (const entry of all) linePrice(entry, shopId);
+      for (const entry of items.all) linePrice(entry, shopId);
     },
-    totalPrice: () => totalPrice(all),
+    totalPrice: () => totalPrice(items.plain()),
     setPriceColor,
   };
 }
 
 export function createList(store: LocalStore, products: Products) {
-  const all = reactive(loadEntries<ListOptions>(store, KEYS.list, products)) as ListEntry[];
+  const items = entryCollection(loadEntries<ListOptions>(store, KEYS.list, products));
   const list = {
-    /** The list itself, in the order on screen. */
-    all,
-    /** Puts the product at the front with empty options; gives undefined when it is already listed. */
+    /** The list, in the order on screen: the shared entries. */
+    get all(): readonly ListEntry[] {
+      return items.all;
+    },
+    /** The list as a collection: `move` for reordering, `filter` for searching (see collection.ts). */
+    items,
+    /** Puts the product at the front with empty options and gives the entry; undefined when it is already listed. */
     add(product: Product): ListEntry | undefined {
       if (list.getProduct(product.id)) return undefined;
-      all.unshift({ product, options: {} });
-      return all[0] as ListEntry;
+      return items.unshift(newEntry<ListOptions>(product, {}));
     },
     remove(entry: ListEntry): void {
-      removeEntry(all, entry);
+      items.remove(entry);
     },
     getProduct(productId: unknown): ListEntry | undefined {
-      return findEntry(all, productId);
+      return findEntry(items, productId);
     },
     save(): void {
-      saveEntries(store, KEYS.list, all);
+      saveEntries(store, KEYS.list, items.plain());
     },
   };
   return list;
@@ -210,10 +222,9 @@ export function removeProductWithEntries(
 ): void {
   const { products, cart, list } = services;
   const raw = toRaw(product);
-  const own = (entry: Entry<unknown>) => toRaw(entry.product) === raw || toRaw(entry.product).id === raw.id;
-  for (const entries of [cart.all, list.all] as Entry<unknown>[][]) {
-    for (let i = entries.length - 1; i >= 0; i--) if (own(entries[i] as Entry<unknown>)) entries.splice(i, 1);
-  }
+  const own = (entry: Entry<unknown>) => entry.product === raw || entry.product.id === raw.id;
+  cart.items.removeWhere(own);
+  list.items.removeWhere(own);
   products.remove(product);
   products.save();
   cart.save();

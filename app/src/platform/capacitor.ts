@@ -4,7 +4,6 @@ import { Capacitor } from '@capacitor/core';
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Browser } from '@capacitor/browser';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -15,12 +14,16 @@ import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
 import type { DeviceInfo, KeyValueStore, Platform } from './types';
 import { createNavigationLauncher } from './navigation';
 import { createPush } from './native/push';
 import { DataDirectoryStore, type StoreFiles } from './native/store';
-import { PositionError } from './types';
+import { ScanError } from './types';
+import { createNativePosition, positionError, usablePosition, type SettingsOpener } from './native/position';
+import { createNativeScanner } from './native/scanner';
 
 /** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
 export class IndexedDbStore implements KeyValueStore {
@@ -43,6 +46,34 @@ export class IndexedDbStore implements KeyValueStore {
     await idbClear(this.db);
     for (const key of keep) if (all[key] !== undefined) await idbSet(key, all[key], this.db);
   }
+}
+
+/**
+ * The web app's service worker, in a built app in a browser: it keeps the
+ * build for offline use, and a newer build waits until a listener applies it.
+ */
+function registerWorker(listeners: ((apply: () => void) => void)[]): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  void import('virtual:pwa-register')
+    .then(({ registerSW }) => {
+      const update = registerSW({
+        onNeedRefresh: () => {
+          for (const l of listeners) l(() => void update(true));
+        },
+        onRegisterError: (error: unknown) => console.warn('the service worker could not be registered', error),
+      });
+    })
+    .catch((error: unknown) => console.warn('the service worker could not be loaded', error));
+}
+
+/** A browser's scanner, until it scans with the camera itself: the typed barcode stands in. */
+function browserScanner(openAppSettings: () => void): Platform['scanner'] {
+  return {
+    scan: async () => {
+      throw new ScanError('no camera');
+    },
+    openAppSettings,
+  };
 }
 
 /** The app's data directory through the file plugin, for the store. */
@@ -83,10 +114,23 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const speechCtor = (globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown }).SpeechRecognition
     ?? (globalThis as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
 
+  // Outside addresses open in the phone's browser (or the app that handles tel: and geo:), never in a tab inside the app.
   const openExternal = (url: string): void => {
-    if (/^https?:/i.test(url)) void Browser.open({ url });
-    else window.open(url, '_system');
+    if (native) void AppLauncher.openUrl({ url }).catch((error: unknown) => console.warn('could not open', url, error));
+    else window.open(url, '_blank', 'noopener');
   };
+  const settings: SettingsOpener = {
+    openApp: () => {
+      if (native) void NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+    },
+    // Apple lets apps open their own settings page only; location services are one tap away from it.
+    openLocation: () => {
+      if (native) void NativeSettings.open({ optionAndroid: AndroidSettings.Location, optionIOS: IOSSettings.App });
+    },
+  };
+
+  const updateListeners: ((apply: () => void) => void)[] = [];
+  if (!native) registerWorker(updateListeners);
 
   return {
     store: native ? new DataDirectoryStore(dataFiles) : new IndexedDbStore(),
@@ -101,6 +145,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
       exit: () => {
         if (native) void App.exitApp();
+      },
+      onUpdateReady: (listener) => {
+        updateListeners.push(listener);
       },
       // A web view hides its page when the app goes to the background, on phones too.
       onHide: (listener) => {
@@ -139,13 +186,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
     },
     push: createPush(PushNotifications, native),
-    scanner: {
-      async scan() {
-        const { barcodes } = await BarcodeScanner.scan();
-        const text = barcodes[0]?.rawValue;
-        return text ? text : undefined;
-      },
-    },
+    scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : browserScanner(settings.openApp),
     camera: {
       async takePhoto() {
         try {
@@ -165,36 +206,23 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
       url: async (name) => Capacitor.convertFileSrc((await Filesystem.getUri({ path: name, directory: Directory.Data })).uri),
     },
-    position: {
-      // Location accuracy is the system's: asking for the permission is how a
-      // phone offers to switch it on.
-      async requestHighAccuracy() {
-        if (!native) return 'ok';
-        try {
-          const p = await Geolocation.requestPermissions();
-          return p.location === 'denied' ? 'declined' : 'ok';
-        } catch {
-          return 'failed';
-        }
-      },
-      async current(options) {
-        try {
-          const p = await Geolocation.getCurrentPosition(options);
-          return { latitude: p.coords.latitude, longitude: p.coords.longitude };
-        } catch (error) {
-          const e = error as { code?: unknown; message?: string };
-          const msg = String(e.message ?? error);
-          const code = typeof e.code === 'number' ? e.code : /denied|permission/i.test(msg) ? 1 : /timeout/i.test(msg) ? 3 : 2;
-          throw new PositionError(code, msg);
-        }
-      },
-      openAppSettings: () => {
-        if (kind === 'ios') window.open('app-settings:', '_system');
-      },
-      openLocationSettings: () => {
-        if (kind === 'ios') window.open('app-settings:', '_system');
-      },
-    },
+    position: native
+      ? createNativePosition(Geolocation, settings)
+      : {
+          requestHighAccuracy: async () => 'ok',
+          async current(options) {
+            let p: Awaited<ReturnType<typeof Geolocation.getCurrentPosition>>;
+            try {
+              p = await Geolocation.getCurrentPosition(options);
+            } catch (error) {
+              throw positionError(error);
+            }
+            return usablePosition(p?.coords?.latitude, p?.coords?.longitude);
+          },
+          // A browser has no settings page to open; its own address bar offers the permission.
+          openAppSettings: () => undefined,
+          openLocationSettings: () => undefined,
+        },
     speech: {
       available: async () => typeof speechCtor === 'function',
       listen: (tag) =>

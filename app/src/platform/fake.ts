@@ -49,7 +49,7 @@ export interface FakeState {
   languageTag: string | undefined;
   uniqueId: string | undefined;
   version: string;
-  /** Texts the scanner returns, one per scan; an empty queue means the user went back. */
+  /** Texts the scanner returns, one per scan (an error, such as a ScanError, is thrown); an empty queue means the user went back. */
   scans: (string | Error)[];
   pushToken: string | undefined;
   pushPermission: boolean;
@@ -68,6 +68,7 @@ export interface FakeRecords {
   removedFiles: string[];
   restarts: number;
   exits: number;
+  updatesApplied: number;
   settingsOpened: ('app' | 'location')[];
   positionRequests: { timeout: number; enableHighAccuracy: boolean; maximumAge: number }[];
   statusBarLight: number;
@@ -85,6 +86,8 @@ export interface FakePlatform extends Platform {
   refreshToken(token: string): void;
   /** Sends the app to the background. */
   hide(): void;
+  /** Reports a newer build waiting; its apply counts into records.updatesApplied. */
+  offerUpdate(): void;
 }
 
 export function createFakePlatform(
@@ -116,6 +119,7 @@ export function createFakePlatform(
     removedFiles: [],
     restarts: 0,
     exits: 0,
+    updatesApplied: 0,
     settingsOpened: [],
     positionRequests: [],
     statusBarLight: 0,
@@ -125,6 +129,7 @@ export function createFakePlatform(
   const tokenListeners: ((token: string) => void)[] = [];
   const messageListeners: ((message: PushMessage) => void)[] = [];
   const hideListeners = new Set<() => void>();
+  const updateListeners: ((apply: () => void) => void)[] = [];
   const memory = store instanceof MemoryStore ? store : new MemoryStore();
 
   return {
@@ -142,6 +147,9 @@ export function createFakePlatform(
     hide() {
       for (const l of [...hideListeners]) l();
     },
+    offerUpdate() {
+      for (const l of updateListeners) l(() => records.updatesApplied++);
+    },
     app: {
       ready: async () => undefined,
       version: async () => state.version,
@@ -154,6 +162,9 @@ export function createFakePlatform(
       onHide: (listener) => {
         hideListeners.add(listener);
         return () => hideListeners.delete(listener);
+      },
+      onUpdateReady: (listener) => {
+        updateListeners.push(listener);
       },
     },
     network: {
@@ -186,6 +197,9 @@ export function createFakePlatform(
         const next = state.scans.shift();
         if (next instanceof Error) throw next;
         return next;
+      },
+      openAppSettings: () => {
+        records.settingsOpened.push('app');
       },
     },
     camera: { takePhoto: async () => state.photo },

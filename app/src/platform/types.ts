@@ -21,6 +21,12 @@ export interface AppInfo {
   exit(): void;
   /** Calls the listener whenever the app goes to the background or its page goes away; gives the way to stop. */
   onHide(listener: () => void): () => void;
+  /**
+   * Calls the listener when a newer build of the web app has been fetched and
+   * waits; `apply` reloads the page into it. Never on phones, whose app store
+   * brings new builds.
+   */
+  onUpdateReady(listener: (apply: () => void) => void): void;
 }
 
 export interface NetworkState {
@@ -64,9 +70,34 @@ export interface PushService {
   onMessage(listener: (message: PushMessage) => void): void;
 }
 
+/**
+ * Why the scanner cannot scan: the camera permission was refused (the app's
+ * settings page can give it back); the phone is still installing its scanner
+ * module; a browser has no camera it may use, or was refused one.
+ */
+export type ScanFailure = 'denied' | 'installing' | 'no camera' | 'camera refused';
+
+export class ScanError extends Error {
+  constructor(readonly reason: ScanFailure, message: string = reason) {
+    super(message);
+  }
+}
+
+/** Texts of a scanner that the app draws itself (in a browser). */
+export interface ScanLabels {
+  cancel: string;
+  torch: string;
+}
+
 export interface BarcodeScanner {
-  /** Opens the scanner (portrait, torch button); undefined when the user went back. Rejects on a scanner error. */
-  scan(): Promise<string | undefined>;
+  /**
+   * Opens the scanner (portrait, torch button); undefined when the user went
+   * back or it read no text. Rejects with a ScanError when it cannot scan,
+   * with another error on a scanner fault.
+   */
+  scan(labels?: ScanLabels): Promise<string | undefined>;
+  /** Opens the app's page in the system settings, where a refused camera is allowed again. */
+  openAppSettings(): void;
 }
 
 export interface CameraService {

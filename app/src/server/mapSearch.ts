@@ -2,8 +2,6 @@ import { reactive } from 'vue';
 import type { PositionService } from '@/platform/types';
 import { PositionError } from '@/platform/types';
 import type { SettingsRecord } from '@/data/Settings';
-import type { Language } from '@/text/Language';
-import type { Ui, ChoiceEntry } from '@/shell/ui';
 import type { Api } from './api';
 import { plainNumber } from './numbers';
 import { isObject, mapQuery, postShop } from './protocol';
@@ -43,8 +41,6 @@ export const CART_MAX_RADIUS = 300;
 export const CART_RADIUS_STEP = 50;
 const DEFAULT_CART_RADIUS = 200;
 const DEFAULT_SHOPS_RADIUS = 1050;
-/** From this many shops on, the found-shops dialog offers a search field. */
-const SEARCH_FIELD_FROM = 16;
 
 /* Queries */
 
@@ -71,10 +67,19 @@ function coordinate(n: number): string {
   return text;
 }
 
-/** Shops within the radius (whole metres) of a point; with a name, only those whose name matches it. */
+/**
+ * A text as a regular expression that matches it literally: names such as
+ * "Edeka (Mitte)" or "C++ Markt" would otherwise be read as patterns, match
+ * other names or none, or make the query fail.
+ */
+export function literalPattern(text: string): string {
+  return text.replace(/[.[\]()*+?{}|^$\\]/g, (c) => `\\${c}`);
+}
+
+/** Shops within the radius (whole metres) of a point; with a name, only those whose name contains it, case ignored. */
 export function aroundQuery(position: LatLon, radius: number, name?: string): string {
   const around = `(around:${Math.round(radius)},${coordinate(position.lat)},${coordinate(position.lon)})`;
-  return union(`${name === undefined ? '' : `["name"~${queryString(name)},i]`}${around}`);
+  return union(`${name === undefined ? '' : `["name"~${queryString(literalPattern(name))},i]`}${around}`);
 }
 
 /** The shop element with this map id. */
@@ -144,110 +149,33 @@ export interface SearchState {
 
 export interface MapSearchDeps<S extends ShopRecordLike> {
   api: Api;
-  ui: Ui;
-  language: Language;
   position: PositionService;
   settings: SettingsRecord;
   shops: () => ShopRegistryLike<S>;
-  /** A distance as text, in the units of the settings. */
-  length: (metres: number) => string;
 }
 
-/** The map-data shop search shared by the cart, shops and shop detail screens. */
-export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>) {
-  const { api, ui, position, settings } = deps;
-  const t = (key: string) => deps.language.t(key);
+/** How the request for high-accuracy location mode ended. */
+export type Accuracy = 'ok' | 'declined' | 'failed';
 
-  /**
-   * The position procedure. Resolves with the position, the loading overlay
-   * up, or with undefined once the procedure has stopped with its dialog.
-   * `checked` skips the connectivity test that the caller has just made.
-   */
-  async function locate(options: { checked?: boolean } = {}): Promise<LatLon | undefined> {
-    if (!options.checked && !api.online()) {
-      ui.hideLoading();
-      void ui.offline();
-      return undefined;
-    }
-    let accuracy: string;
-    try {
-      accuracy = await position.requestHighAccuracy();
-    } catch {
-      accuracy = 'failed';
-    }
-    if (accuracy === 'declined') return undefined;
-    if (accuracy !== 'ok') {
-      void ui
-        .confirm({
-          icon: 'crosshair',
-          title: t('CONFIRM_GPS_ACCURACY_TITLE'),
-          message: t('CONFIRM_GPS_ACCURACY_MESSAGE'),
-          cancel: t('CANCEL'),
-          ok: t('CHANGE'),
-        })
-        .then((change) => change && position.openLocationSettings());
-      return undefined;
-    }
-    ui.showLoading();
-    try {
-      const p = await position.current({ timeout: 10000, enableHighAccuracy: true, maximumAge: 5000 });
-      if (!finite(p.latitude) || !finite(p.longitude)) throw new PositionError(2, 'no usable position');
-      return { lat: p.latitude, lon: p.longitude };
-    } catch (error) {
-      ui.hideLoading();
-      if (error instanceof PositionError && error.code === 1) {
-        void ui
-          .confirm({
-            icon: 'navigate',
-            title: t('CONFIRM_GPS_DISABLED_TITLE'),
-            message: t('CONFIRM_GPS_DISABLED_MESSAGE'),
-            cancel: t('CANCEL'),
-            ok: t('ENABLE'),
-          })
-          .then((enable) => enable && position.openAppSettings());
-      } else {
-        void ui.alert({ icon: 'pin', title: t('LOCATION_NOT_FOUND'), message: t('ALERT_GPS_NOT_FOUND') });
-      }
-      return undefined;
-    }
-  }
+/** The phone's position, or why there is none: the user denied it, or it was not found in time. */
+export type Located = { position: LatLon; failure?: undefined } | { position?: undefined; failure: 'denied' | 'unavailable' };
+
+/** How a search around a position ended: shops found (in the state), none within its radius, or a failed request. */
+export type Found = 'found' | 'none' | 'failed';
+
+/**
+ * The map-data shop search shared by the cart, shops and shop detail screens:
+ * the steps of the position procedure, the searches and taking a found shop
+ * over. It shows nothing; the screen kit's shop search puts the steps
+ * together with their dialogs and the loading overlay.
+ */
+export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>) {
+  const { api, position, settings } = deps;
 
   /** Sends a map query; the named elements, or undefined for a failed request. */
   async function request(query: string): Promise<MapElement[] | undefined> {
     const outcome = await mapQuery(api, query);
     return outcome.ok ? namedElements(outcome.value.elements) : undefined;
-  }
-
-  function radiusText(radius: number): string {
-    return `${t('SEARCH_RADIUS')} (${deps.length(radius)})`;
-  }
-
-  function notFound(radius: number): void {
-    void ui.alert({ icon: 'bag', title: t('SHOPS_NOT_FOUND_TITLE'), subtitle: radiusText(radius), message: t('SHOPS_NOT_FOUND_MESSAGE') });
-  }
-
-  function entry(el: MapElement): ChoiceEntry<MapElement> {
-    const street = el.tags['addr:street'] ?? '';
-    const number = el.tags['addr:housenumber'] ?? '';
-    const search = [String(el.id), ...Object.values(el.tags)];
-    if (el.type !== undefined) search.push(el.type);
-    if (el.lat !== undefined && el.lon !== undefined) search.push(String(el.lat), String(el.lon));
-    if (el.center) search.push(String(el.center.lat), String(el.center.lon));
-    return { value: el, label: el.tags.name ?? '', detail: street !== '' ? `${street} ${number}` : '', search };
-  }
-
-  /** The found-shops dialog; the picked element, or undefined when cancelled. */
-  async function showFound(state: SearchState, okKey: 'SELECT' | 'ADD'): Promise<MapElement | undefined> {
-    const picked = await ui.choice<MapElement>({
-      title: `${t('SHOPS')} (${state.found.length})`,
-      subtitle: radiusText(state.radius),
-      entries: state.found.map(entry),
-      ...(state.found.length >= SEARCH_FIELD_FROM ? { search: t('SEARCH') } : {}),
-      cancel: t('CANCEL'),
-      ok: t(okKey),
-    });
-    if (picked !== undefined) state.picked = picked;
-    return picked;
   }
 
   function report(el: MapElement): void {
@@ -266,78 +194,7 @@ export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>
     return finite(value) ? value : fallback;
   }
 
-  /** The cart's search: widens by 50 m up to 300 m until it finds a shop, which becomes the cart's shop. */
-  async function cartSearch(state: SearchState): Promise<S | undefined> {
-    const cart = (settings.cart ??= {});
-    reset(state, numberOr(cart.radius, DEFAULT_CART_RADIUS));
-    const here = await locate();
-    if (!here) return undefined;
-    let radius = state.radius;
-    for (;;) {
-      state.radius = radius;
-      const found = await request(aroundQuery(here, radius));
-      if (!found) {
-        ui.hideLoading();
-        notFound(radius);
-        return undefined;
-      }
-      state.found = found;
-      if (found.length > 0) break;
-      const wider = radius + CART_RADIUS_STEP;
-      if (wider > CART_MAX_RADIUS) {
-        cart.radius = radius;
-        ui.hideLoading();
-        notFound(radius);
-        return undefined;
-      }
-      cart.radius = wider;
-      radius = wider;
-    }
-    ui.hideLoading();
-    const el = await showFound(state, 'SELECT');
-    if (!el) return undefined;
-    const registry = deps.shops();
-    const id = registry.add(el.tags.name + addressSuffix(el), el.id) ?? registry.getOsm(el.id)?.id;
-    registry.save();
-    if (id !== undefined) cart.shop = [id];
-    report(el);
-    return id === undefined ? undefined : registry.get(id);
-  }
-
-  /**
-   * The shops screen's search with its fixed radius: adds a found shop, or,
-   * for a registered shop without map id, links it to the element found by its name.
-   */
-  async function shopsSearch(state: SearchState, shop?: S): Promise<S | undefined> {
-    reset(state, numberOr(settings.shops?.radius, DEFAULT_SHOPS_RADIUS), shop);
-    const here = await locate();
-    if (!here) return undefined;
-    const found = await request(aroundQuery(here, state.radius, shop?.name));
-    ui.hideLoading();
-    if (!found || found.length === 0) {
-      notFound(state.radius);
-      return undefined;
-    }
-    state.found = found;
-    const el = await showFound(state, shop ? 'SELECT' : 'ADD');
-    if (!el) return undefined;
-    const name = el.tags.name + addressSuffix(el);
-    let result: S | undefined;
-    if (shop) {
-      shop.name = name;
-      shop.osm = el.id;
-      result = shop;
-    } else {
-      const registry = deps.shops();
-      const id = registry.add(name, el.id);
-      result = id === undefined ? registry.getOsm(el.id) : registry.get(id);
-    }
-    report(el);
-    return result;
-  }
-
   return {
-    locate,
     aroundQuery,
     idQuery,
 
@@ -345,8 +202,99 @@ export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>
     newState(): SearchState {
       return reactive<SearchState>({ found: [], picked: undefined, shop: undefined, radius: 0 }) as SearchState;
     },
-    cartSearch,
-    shopsSearch,
+
+    /** The request for high-accuracy location mode; a request that throws counts as failed. */
+    async accuracy(): Promise<Accuracy> {
+      try {
+        const answer = await position.requestHighAccuracy();
+        return answer === 'ok' || answer === 'declined' ? answer : 'failed';
+      } catch {
+        return 'failed';
+      }
+    },
+
+    /** The phone's position, asked with the procedure's options (10 s, high accuracy, at most 5 s old). */
+    async locate(): Promise<Located> {
+      try {
+        const p = await position.current({ timeout: 10000, enableHighAccuracy: true, maximumAge: 5000 });
+        if (!finite(p.latitude) || !finite(p.longitude)) throw new PositionError(2, 'no usable position');
+        return { position: { lat: p.latitude, lon: p.longitude } };
+      } catch (error) {
+        return { failure: error instanceof PositionError && error.code === 1 ? 'denied' : 'unavailable' };
+      }
+    },
+
+    /** Forgets the last found shops and the pick, and takes the cart's radius. */
+    startCart(state: SearchState): void {
+      reset(state, numberOr(settings.cart?.radius, DEFAULT_CART_RADIUS));
+    },
+
+    /** Forgets the last found shops and the pick, and takes the shops screen's radius; `shop` is the registered shop whose name is searched. */
+    startShops(state: SearchState, shop?: S): void {
+      reset(state, numberOr(settings.shops?.radius, DEFAULT_SHOPS_RADIUS), shop);
+    },
+
+    /**
+     * The cart's search around a position: widens by 50 m up to 300 m until a
+     * named shop is found, keeping the radius reached in `cart.radius`.
+     */
+    async cartFind(state: SearchState, here: LatLon): Promise<Found> {
+      const cart = (settings.cart ??= {});
+      let radius = state.radius;
+      for (;;) {
+        state.radius = radius;
+        const found = await request(aroundQuery(here, radius));
+        if (!found) return 'failed';
+        state.found = found;
+        if (found.length > 0) return 'found';
+        const wider = radius + CART_RADIUS_STEP;
+        if (wider > CART_MAX_RADIUS) {
+          cart.radius = radius;
+          return 'none';
+        }
+        cart.radius = wider;
+        radius = wider;
+      }
+    },
+
+    /** The shops screen's search with its fixed radius, by the state's shop's name when it has one. */
+    async shopsFind(state: SearchState, here: LatLon): Promise<Found> {
+      const found = await request(aroundQuery(here, state.radius, state.shop?.name));
+      if (!found) return 'failed';
+      state.found = found;
+      return found.length > 0 ? 'found' : 'none';
+    },
+
+    /** Makes a found shop the cart's shop: registered (or found registered), the registry saved, reported to the server. */
+    takeForCart(el: MapElement): S | undefined {
+      const registry = deps.shops();
+      const id = registry.add(el.tags.name + addressSuffix(el), el.id) ?? registry.getOsm(el.id)?.id;
+      registry.save();
+      if (id !== undefined) (settings.cart ??= {}).shop = [id];
+      report(el);
+      return id === undefined ? undefined : registry.get(id);
+    },
+
+    /**
+     * Takes a shop found on the shops screen over: added to the registry, or,
+     * for the registered shop without map id that was searched by its name,
+     * linked to the element. Reported to the server; the caller saves.
+     */
+    takeForShops(el: MapElement, shop?: S): S | undefined {
+      const name = el.tags.name + addressSuffix(el);
+      let result: S | undefined;
+      if (shop) {
+        shop.name = name;
+        shop.osm = el.id;
+        result = shop;
+      } else {
+        const registry = deps.shops();
+        const id = registry.add(name, el.id);
+        result = id === undefined ? registry.getOsm(el.id) : registry.get(id);
+      }
+      report(el);
+      return result;
+    },
 
     /** The map data of one shop, by its map id; undefined offline, on a failure or without elements. */
     async fetchElement(osm: number): Promise<MapElement | undefined> {

@@ -1,5 +1,4 @@
-import type { Language } from '@/text/Language';
-import type { Ui } from '@/shell/ui';
+import type { SharingOutcome } from '@/data/Products';
 import type { Api, Outcome } from './api';
 import type { Balance } from './Balance';
 import { getBonus, getShopPrice, sharePrice, type ShopPriceAnswer } from './protocol';
@@ -22,36 +21,37 @@ export interface ShopLookup {
 
 export interface PricesDeps {
   api: Api;
-  ui: Ui;
-  language: Language;
   balance: Balance;
   shops: () => ShopLookup;
 }
 
-/** Asking the server for prices, sharing typed prices, and the bonus code. */
-export function createPrices({ api, ui, language, balance, shops }: PricesDeps) {
-  const t = (key: string) => language.t(key);
+/** What redeeming the bonus code came to, for the caller to show. */
+export type BonusOutcome =
+  | { kind: 'offline' }
+  | { kind: 'failed' }
+  /** `bonus`: the points granted (0 for none); `later`: the server says the bonus may be redeemed later. */
+  | { kind: 'answered'; bonus: number; later: boolean };
 
+/** Asking the server for prices, sharing typed prices, and the bonus code. Callers show the outcomes. */
+export function createPrices({ api, balance, shops }: PricesDeps) {
   return {
     /**
      * The last step of storing a price: a typed price for a map shop goes to the
-     * server, which may report new points. Nothing waits for the answer, and a
-     * price that is not sent now is never sent.
+     * server, which may report new points (saved at once). A price that is not
+     * sent now is never sent.
      */
-    share(product: PricedProduct, price: StoredPrice, local?: boolean): void {
-      if (local) return;
+    async share(product: PricedProduct, price: StoredPrice, local?: boolean): Promise<SharingOutcome> {
+      if (local) return 'kept';
       const shop = price.shop === undefined ? undefined : shops().get(price.shop);
       const osm = shop?.osm;
       const barcode = product.barcode;
-      if (osm === undefined || !barcode || !price.value || !api.online()) return;
+      if (osm === undefined || !barcode || !price.value || !api.online()) return 'kept';
       const sale = price.sale === undefined ? undefined : price.sale === true;
-      void sharePrice(api, osm, barcode, price.value, sale).then((outcome) => {
-        if (!outcome.ok || outcome.value.status !== 'success') return;
-        const block = outcome.value.balance;
-        if (block?.action === 'update') ui.toast('success', t('YOUR_BALANCE_UPDATED'), t('PRICE_SUCCESS_ADDED'));
-        else if (block?.action === 'warning') ui.toast('warning', t('YOUR_BALANCE_WARNING'), t('PRICE_SUCCESS_EDITED'));
-        if (block?.points !== undefined && block.points !== 0) balance.setPoints(block.points);
-      });
+      const outcome = await sharePrice(api, osm, barcode, price.value, sale);
+      if (!outcome.ok || outcome.value.status !== 'success') return 'failed';
+      const block = outcome.value.balance;
+      if (block?.points !== undefined && block.points !== 0) balance.setPoints(block.points);
+      return block?.action === 'update' ? 'added' : block?.action === 'warning' ? 'held' : 'accepted';
     },
 
     /** The shop's current price as the server knows it; the caller tests the connection. */
@@ -59,21 +59,15 @@ export function createPrices({ api, ui, language, balance, shops }: PricesDeps) 
       return getShopPrice(api, osm, barcode);
     },
 
-    /** Redeems the bonus code. */
-    async getBonus(): Promise<void> {
-      if (!api.online()) {
-        void ui.offline();
-        return;
-      }
+    /** Redeems the bonus code; points granted are saved at once. */
+    async getBonus(): Promise<BonusOutcome> {
+      if (!api.online()) return { kind: 'offline' };
       const outcome = await getBonus(api);
-      if (!outcome.ok) return;
+      if (!outcome.ok) return { kind: 'failed' };
       const { bonus, balance: points, status } = outcome.value;
-      if (bonus !== undefined && bonus !== 0) {
-        ui.longVibration();
-        ui.toast('success', `${t('YOUR_BONUS_IS')} ${bonus}`, t('CONGRATULATE'), 5000);
-        if (points !== undefined && points !== 0) balance.setPoints(points);
-      }
-      if (status === 'error') ui.toast('info', t('FOR_BONUS_LATER'), t('ERROR'), 5000);
+      const granted = bonus !== undefined && bonus !== 0;
+      if (granted && points !== undefined && points !== 0) balance.setPoints(points);
+      return { kind: 'answered', bonus: granted ? bonus : 0, later: status === 'error' };
     },
   };
 }

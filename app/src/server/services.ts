@@ -3,9 +3,6 @@ import type { LocalStore } from '@/data/LocalStore';
 import type { SettingsRecord } from '@/data/Settings';
 import type { BalanceRecord } from '@/data/balance';
 import type { Shop, Shops } from '@/data/Shops';
-import type { Language } from '@/text/Language';
-import type { Units } from '@/text/Units';
-import type { Ui } from '@/shell/ui';
 import { createApi, type Api, type FetchFn } from './api';
 import { createBalance, type Balance } from './Balance';
 import { createDevice, type Device } from './Device';
@@ -23,7 +20,7 @@ export interface ServerServices {
   prices: Prices;
   /** Product names from the server or outside pages. */
   names: Names;
-  /** The map-data shop search and the position procedure. */
+  /** The map-data shop search and the steps of the position procedure. */
   maps: MapSearch<Shop>;
 }
 
@@ -33,10 +30,7 @@ export interface ServerDeps {
   store: LocalStore;
   settings: SettingsRecord;
   balance: BalanceRecord;
-  language: Language;
-  ui: Ui;
   shops: Shops;
-  units: Units;
   languageTag: string | undefined;
   fetch?: FetchFn;
   log?: (message: string, detail?: unknown) => void;
@@ -49,16 +43,8 @@ export function createServerServices(deps: ServerDeps): ServerServices {
     api,
     device: createDevice(api, deps.platform, deps.store, deps.languageTag),
     balanceService,
-    prices: createPrices({ api, ui: deps.ui, language: deps.language, balance: balanceService, shops: () => deps.shops }),
+    prices: createPrices({ api, balance: balanceService, shops: () => deps.shops }),
     names: createNames(api, deps.log),
-    maps: createMapSearch<Shop>({
-      api,
-      ui: deps.ui,
-      language: deps.language,
-      position: deps.platform.position,
-      settings: deps.settings,
-      shops: () => deps.shops,
-      length: (m) => deps.units.length(m),
-    }),
+    maps: createMapSearch<Shop>({ api, position: deps.platform.position, settings: deps.settings, shops: () => deps.shops }),
   };
 }

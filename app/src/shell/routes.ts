@@ -1,9 +1,13 @@
 import type { Component } from 'vue';
-import type { RouteLocationNormalizedLoaded, RouteRecordRaw } from 'vue-router';
+import type { RouteLocationNormalizedLoaded, RouteRecordRaw, Router } from 'vue-router';
 import { defineScreen } from './screen';
 
-// Every screen is in the bundle: a screen loaded on demand could not open while offline.
-const PAGES = import.meta.glob<Component>('../../templates/*.vue', { eager: true, import: 'default' });
+// The tab bar and the cart, which the app opens on, are in the first bundle; every
+// other screen is a file of its own, loaded once the cart is up (preloadScreens)
+// and kept by the service worker for offline use.
+const FIRST = import.meta.glob<Component>(['../../templates/tabs.vue', '../../templates/tab-cart.vue'], { eager: true, import: 'default' });
+const LATER = import.meta.glob<Component>(['../../templates/*.vue', '!../../templates/tabs.vue', '!../../templates/tab-cart.vue'], { import: 'default' });
+const pageName = (file: string) => file.replace(/^.*\/|\.vue$/g, '');
 
 export type TabName = 'cart' | 'list' | 'products' | 'shops' | 'settings';
 
@@ -72,27 +76,59 @@ declare module 'vue-router' {
 }
 
 /** The router's routes, made from the state table; `pages` maps a template's name to its component. */
-export function routes(pages: Record<string, Component> = templates()): RouteRecordRaw[] {
-  const page = (name: string): Component => {
-    const component = pages[name];
-    if (!component) throw new Error(`no template ${name}`);
-    return component;
+/**
+ * The routes of the state table. Given the pages (tests), every screen is
+ * built from them at once; otherwise the screens after the first load on
+ * demand, the router resolving each before it shows it.
+ */
+export function routes(pages?: Record<string, Component>): RouteRecordRaw[] {
+  const eager = pages ?? templates(FIRST);
+  const lazy: Record<string, () => Promise<Component>> = pages ? {} : Object.fromEntries(Object.entries(LATER).map(([file, load]) => [pageName(file), load]));
+  const component = (name: StateName): RouteRecordRaw['component'] => {
+    const page = STATES[name].page;
+    const ready = eager[page];
+    if (ready) return defineScreen(name, ready);
+    const load = lazy[page];
+    if (!load) throw new Error(`no template ${page}`);
+    return () => load().then((loaded) => defineScreen(name, loaded));
   };
-  const screens: RouteRecordRaw[] = (Object.keys(STATES) as StateName[]).map((name) => ({
+  const tabs = eager.tabs;
+  if (!tabs) throw new Error('no template tabs');
+  const screens = (Object.keys(STATES) as StateName[]).map((name) => ({
     path: STATES[name].path.slice(1),
     name,
-    component: defineScreen(name, page(STATES[name].page)),
+    component: component(name),
     meta: { state: name },
-  }));
+  })) as RouteRecordRaw[];
   return [
     { path: '/', redirect: HOME },
-    { path: '/tab/', component: page('tabs'), children: [{ path: '', redirect: HOME }, ...screens] },
+    { path: '/tab/', component: tabs, children: [{ path: '', redirect: HOME }, ...screens] },
     { path: '/:pathMatch(.*)*', redirect: HOME },
   ];
 }
 
-function templates(): Record<string, Component> {
+/**
+ * Loads every screen that the first bundle left out, and hands each to the
+ * router's records as it arrives, so that the first visit of a screen is as
+ * immediate as any later one.
+ */
+export function preloadScreens(router: Pick<Router, 'getRoutes'>): Promise<unknown> {
+  return Promise.all(
+    Object.entries(LATER).map(async ([file, load]) => {
+      const page = await load().catch(() => undefined);
+      if (!page) return;
+      for (const record of router.getRoutes()) {
+        const state = record.meta.state;
+        if (!isState(state) || STATES[state].page !== pageName(file)) continue;
+        // Still the loader: the router has not needed this screen yet.
+        if (typeof record.components?.default === 'function') record.components.default = defineScreen(state, page);
+      }
+    }),
+  );
+}
+
+function templates(found: Record<string, Component>): Record<string, Component> {
   const out: Record<string, Component> = {};
-  for (const [file, component] of Object.entries(PAGES)) out[file.replace(/^.*\/|\.vue$/g, '')] = component;
+  for (const [file, component] of Object.entries(found)) out[pageName(file)] = component;
   return out;
 }

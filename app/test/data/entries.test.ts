@@ -1,3 +1,4 @@
+import { computed } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { MemoryStore, createFakePlatform } from '@/platform/fake';
 import { boot } from '@/services';
@@ -84,13 +85,14 @@ describe('cart and list operations', () => {
     expect(cart.getProduct(1)).toBe(newer);
   });
 
-  it('clear empties the cart in place', async () => {
+  it('clear empties the shared cart, and a screen showing it follows', async () => {
     const { cart, products } = await local({ products: catalogue, cart: [[3, {}], [5, {}]] });
-    const shown = cart.all;
+    const shown = computed(() => cart.all.map((e) => e.product.id));
     cart.add(products.get(7)!, { count: 1 });
+    expect(shown.value).toEqual([7, 5, 3]);
     cart.clear();
-    expect(shown).toHaveLength(0);
-    expect(cart.all).toBe(shown);
+    expect(shown.value).toEqual([]);
+    expect(cart.getProduct(5)).toBeUndefined();
   });
 });
 

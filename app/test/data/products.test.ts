@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import fc from 'fast-check';
-import { normalisePrice, type PriceEntry, type Product } from '@/data/Products';
+import { readPrice, normalisePrice, type PriceEntry, type Product } from '@/data/Products';
 import { local } from './local';
 
 const product = (fields: Partial<Product> & { id: number }): Product => ({ ...fields });
@@ -146,7 +146,10 @@ describe('storing a price', () => {
   it('appends an entry per shop, replaces value and sale for a shop that has one, and hands each stored price on', async () => {
     const shared: [Product, PriceEntry, boolean][] = [];
     const { products } = await local({ products: [product({ id: 1, name: 'Tea' })] });
-    products.onPriceStored = (p, price, isLocal) => shared.push([p, price, isLocal]);
+    products.onPriceStored = (p, price, isLocal) => {
+      shared.push([p, price, isLocal]);
+      return Promise.resolve(isLocal ? 'kept' : 'added');
+    };
     const tea = products.get(1)!;
     products.addPrice(tea, { value: '1,5', shop: 4, sale: true });
     products.addPrice(tea, { value: '2', shop: 2 }, true);
@@ -161,6 +164,43 @@ describe('storing a price', () => {
       [1, { value: '1.29', shop: 4 }, false],
     ]);
     expect(shared[0]?.[0]).toBe(tea);
+  });
+
+  it('gives what sharing reports; a sharing that throws or fails is reported as failed, the price stored all the same', async () => {
+    const { products } = await local({ products: [product({ id: 1 })] }, { log: () => undefined });
+    products.onPriceStored = () => Promise.resolve('held');
+    expect(await products.addPrice({ id: 1 }, { value: '2', shop: 1 })).toBe('held');
+    products.onPriceStored = () => {
+      throw new Error('broken');
+    };
+    expect(await products.addPrice({ id: 1 }, { value: '3', shop: 1 })).toBe('failed');
+    products.onPriceStored = () => Promise.reject(new Error('broken later'));
+    expect(await products.addPrice({ id: 1 }, { value: '4', shop: 1 })).toBe('failed');
+    expect(products.getPriceLocal(products.get(1)!, 1)).toBe('4.00');
+    expect(products.addPrice({ id: 9 }, { value: '4', shop: 1 })).toBeUndefined();
+  });
+
+  it.each([
+    ['1,5', '1.50'],
+    ['0.01', '0.01'],
+    ['9999999.99', '9999999.99'],
+    ['2..5', '2.00'],
+    [' 3 ', '3.00'],
+    [7, '7.00'],
+    ['abc', undefined],
+    ['.', undefined],
+    ['0', undefined],
+    ['0.00', undefined],
+    ['0.004', undefined],
+    ['-2', undefined],
+    ['10000000', undefined],
+    ['9999999.995', undefined],
+    ['1e400', undefined],
+    ['9'.repeat(400), undefined],
+    ['', undefined],
+    ['  ', undefined],
+  ])('reads %j as the price %j', (text, price) => {
+    expect(readPrice(text)).toBe(price);
   });
 
   it('stores a lone point as "0.00" and still hands it to sharing', async () => {

@@ -4,6 +4,8 @@ import { buildConfig } from '@/config';
 import { MemoryStore, createFakePlatform, type FakeState } from '@/platform/fake';
 import { startNetwork } from '@/server/start';
 import type { ChoiceDialog } from '@/shell/ui';
+import { createPricing } from '@/screens/kit/price';
+import { createShopSearch } from '@/screens/kit/shopSearch';
 import { startBackend, standIn, type Backend, type StandIn } from './backend';
 
 let backend: Backend;
@@ -79,7 +81,7 @@ describe('the app against the real server', () => {
   it('finds shops through the relay, registers the chosen one and shares a typed price for points', async () => {
     const app = await registeredApp();
     const seenBefore = overpass.seen.length;
-    const search = app.maps.cartSearch(app.maps.newState());
+    const search = createShopSearch(app).cartSearch(app.maps.newState());
     await vi.waitFor(() => expect(app.ui.top()?.type).toBe('choice'));
     const dialog = app.ui.top() as ChoiceDialog;
     expect(dialog.entries.map((e) => e.label)).toEqual(['Frische Ecke']);
@@ -92,7 +94,7 @@ describe('the app against the real server', () => {
     await vi.waitFor(async () => expect(await backend.count('shops')).toBeGreaterThan(0));
 
     const id = app.products.add(undefined, '4001234567890')!;
-    app.products.addPrice(app.products.get(id)!, { value: '1,99', shop: shop!.id });
+    expect(createPricing(app).storeTypedPrice(app.products.get(id)!, { value: '1,99', sale: false }, shop!.id)).toBe(true);
     await vi.waitFor(() => expect(app.ui.state.toasts.length).toBe(1));
     expect(app.ui.state.toasts[0]).toMatchObject({ kind: 'success', message: 'Your balance has been updated', title: 'The price has been successfully added!' });
     expect(app.balance.points).toBe(4);

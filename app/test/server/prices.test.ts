@@ -19,8 +19,6 @@ async function pricing(state: Partial<FakeState> = {}, stored: Record<string, un
   const balanceService = createBalance(bed.api, bed.store, bed.balance);
   const prices = createPrices({
     api: bed.api,
-    ui: bed.ui,
-    language: bed.language,
     balance: balanceService,
     shops: () => ({ get: (id) => SHOPS.find((s) => s.id === Number(id)) }),
   });
@@ -41,89 +39,68 @@ describe('sharing a typed price', () => {
   ])('sends nothing for %s', async (_, product, price, local, online) => {
     const bed = await pricing({ online });
     bed.server.on('POST', SHARE, { json: { status: 'success', balance: { action: 'update', points: 5 } } });
-    bed.prices.share(product, price, local);
-    await settle();
+    expect(await bed.prices.share(product, price, local)).toBe('kept');
     expect(bed.server.calls).toHaveLength(0);
   });
 
-  it('sends value and sale flag without waiting for the answer', async () => {
+  it('sends value and sale flag; the outcome waits for the answer, the caller need not', async () => {
     const bed = await pricing();
     bed.server.on('POST', SHARE, 'hang');
-    const result = bed.prices.share({ barcode: '4001' }, { value: '0.00', shop: 1, sale: true });
-    expect(result).toBeUndefined();
+    let settled = false;
+    void bed.prices.share({ barcode: '4001' }, { value: '1.10', shop: 1, sale: true }).then(() => (settled = true));
     await settle();
-    expect(bed.server.calls[0]!.body).toEqual({ price: '0.00', sale: true });
-    bed.prices.share({ barcode: '4001' }, { value: '2.00', shop: 1 });
-    await settle();
+    expect(bed.server.calls[0]!.body).toEqual({ price: '1.10', sale: true });
+    expect(settled).toBe(false);
+    bed.server.on('POST', SHARE, { json: { status: 'success' } });
+    expect(await bed.prices.share({ barcode: '4001' }, { value: '2.00', shop: 1 })).toBe('accepted');
     expect(bed.server.calls[1]!.body).toEqual({ price: '2.00' });
   });
 
   it.each([
-    ['update with points', { status: 'success', balance: { action: 'update', points: 8 } }, ['success', 'Your balance has been updated', 'The price has been successfully added!'], 8],
-    ['warning with points 12', { status: 'success', balance: { action: 'warning', points: 12 } }, ['warning', 'Your balance will be updated after the moderation', 'The price has been successfully changed!'], 12],
-    ['success with points 0', { status: 'success', balance: { action: 'update', points: 0 } }, ['success', 'Your balance has been updated', 'The price has been successfully added!'], 3],
-    ['success without balance', { status: 'success' }, undefined, 3],
-    ['another status', { status: 'error', balance: { action: 'update', points: 8 } }, undefined, 3],
-    ['points of the wrong type', { status: 'success', balance: { action: 'update', points: '8' } }, ['success', 'Your balance has been updated', 'The price has been successfully added!'], 3],
-    ['an answer that is no object', [1, 2], undefined, 3],
-  ])('on %s', async (_, json, toast, points) => {
+    ['update with points', { status: 'success', balance: { action: 'update', points: 8 } }, 'added', 8],
+    ['warning with points 12', { status: 'success', balance: { action: 'warning', points: 12 } }, 'held', 12],
+    ['success with points 0', { status: 'success', balance: { action: 'update', points: 0 } }, 'added', 3],
+    ['success without balance', { status: 'success' }, 'accepted', 3],
+    ['another status', { status: 'error', balance: { action: 'update', points: 8 } }, 'failed', 3],
+    ['points of the wrong type', { status: 'success', balance: { action: 'update', points: '8' } }, 'added', 3],
+    ['an answer that is no object', [1, 2], 'failed', 3],
+  ])('on %s: the outcome, and the points stored at once', async (_, json, outcome, points) => {
     const bed = await pricing({}, { [KEYS.balance]: { points: 3 } });
     bed.server.on('POST', SHARE, { json });
-    bed.prices.share({ barcode: '4001' }, { value: '1.50', shop: 1 });
-    await settle();
-    const shown = bed.ui.state.toasts.map((t) => [t.kind, t.message, t.title]);
-    expect(shown).toEqual(toast ? [toast] : []);
-    expect(bed.ui.state.toasts.every((t) => t.duration === 2000)).toBe(true);
+    expect(await bed.prices.share({ barcode: '4001' }, { value: '1.50', shop: 1 })).toBe(outcome);
     expect(bed.balance.points).toBe(points);
     expect(bed.store.get(KEYS.balance)).toEqual({ points });
+    // The service shows nothing itself: its callers do.
+    expect(bed.ui.state.toasts).toEqual([]);
   });
 
-  it('shows nothing when the request fails', async () => {
+  it('a failed request is reported as failed', async () => {
     const bed = await pricing();
     bed.server.on('POST', SHARE, { status: 500, json: { error: 'x' } });
-    bed.prices.share({ barcode: '4001' }, { value: '1.50', shop: 1 });
-    await settle();
-    expect(bed.ui.state.toasts).toEqual([]);
+    expect(await bed.prices.share({ barcode: '4001' }, { value: '1.50', shop: 1 })).toBe('failed');
   });
 });
 
 describe('the bonus', () => {
-  it('shows the offline alert offline and asks nothing', async () => {
+  it('offline: asks nothing', async () => {
     const bed = await pricing({ online: false });
-    await bed.prices.getBonus();
-    expect(bed.ui.top()).toMatchObject({ type: 'alert', icon: 'earth', title: 'Offline' });
+    expect(await bed.prices.getBonus()).toEqual({ kind: 'offline' });
     expect(bed.server.calls).toHaveLength(0);
   });
 
-  it('vibrates, congratulates for 5 s and stores the new total', async () => {
-    const bed = await pricing({ kind: 'ios' });
-    bed.server.on('GET', '/devices/bonus', { json: { status: 'success', bonus: 5, balance: 25 } });
-    await bed.prices.getBonus();
-    expect(bed.platform.records.vibrations).toEqual([1000]);
-    expect(bed.ui.state.toasts).toMatchObject([{ kind: 'success', message: 'You are awarded with bonus points 5', title: 'Congratulations!', duration: 5000 }]);
-    expect(bed.balance.points).toBe(25);
-    expect(bed.store.get(KEYS.balance)).toEqual({ points: 25 });
-  });
-
-  it('says so for 5 s when the bonus was had already, and keeps the points', async () => {
-    const bed = await pricing({}, { [KEYS.balance]: { points: 4 } });
-    bed.server.on('GET', '/devices/bonus', { json: { status: 'error', bonus: 0, balance: 30 } });
-    await bed.prices.getBonus();
-    expect(bed.ui.state.toasts).toMatchObject([{ kind: 'info', message: 'You have already got your bonus points. Please try again later.', title: 'Error', duration: 5000 }]);
-    expect(bed.platform.records.vibrations).toEqual([]);
-    expect(bed.balance.points).toBe(4);
-  });
-
   it.each([
-    ['a failure', { status: 500, json: {} }],
-    ['an answer that is no object', { json: 'bonus' }],
-    ['a bonus of the wrong type', { json: { bonus: '5', balance: 25 } }],
-  ])('shows nothing on %s', async (_, reply) => {
+    ['a bonus: the new total is stored', { json: { status: 'success', bonus: 5, balance: 25 } }, { kind: 'answered', bonus: 5, later: false }, 25],
+    ['had already: the points stay', { json: { status: 'error', bonus: 0, balance: 30 } }, { kind: 'answered', bonus: 0, later: true }, 4],
+    ['a failure', { status: 500, json: {} }, { kind: 'failed' }, 4],
+    ['an answer that is no object', { json: 'bonus' }, { kind: 'failed' }, 4],
+    ['a bonus of the wrong type', { json: { bonus: '5', balance: 25 } }, { kind: 'answered', bonus: 0, later: false }, 4],
+  ])('%s', async (_, reply, outcome, points) => {
     const bed = await pricing({}, { [KEYS.balance]: { points: 4 } });
     bed.server.on('GET', '/devices/bonus', reply);
-    await bed.prices.getBonus();
+    expect(await bed.prices.getBonus()).toEqual(outcome);
+    expect(bed.balance.points).toBe(points);
+    expect(bed.store.get(KEYS.balance)).toEqual({ points });
     expect(bed.ui.state.toasts).toEqual([]);
-    expect(bed.balance.points).toBe(4);
   });
 });
 

@@ -60,6 +60,9 @@ const KEYS = [
   'SUBSCRIBE_SUCCESS', 'LANGUAGE', 'FOR',
   // Keys the app added after the first 238.
   'PRICE_INVALID',
+  'CAMERA_DENIED_TITLE', 'CAMERA_DENIED_MESSAGE', 'SCANNER_INSTALLING', 'SCANNER_NO_CAMERA',
+  'SCANNER_CAMERA_REFUSED', 'TORCH', 'UPDATE_TITLE', 'UPDATE_MESSAGE', 'UPDATE_RELOAD',
+  'VOICE_INPUT',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -108,9 +111,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 239 distinct keys', () => {
-    expect(KEYS).toHaveLength(239)
-    expect(new Set(KEYS).size).toBe(239)
+  it('the key list itself has 249 distinct keys', () => {
+    expect(KEYS).toHaveLength(249)
+    expect(new Set(KEYS).size).toBe(249)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {

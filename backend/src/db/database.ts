@@ -21,7 +21,18 @@ const pgTypes = {
   },
 };
 
-export function openDatabase(url: string, options: { poolSize?: number } = {}): Database {
+export interface OpenOptions {
+  poolSize?: number;
+  /**
+   * SQLite only: this connection only reads, because another process is the writer. A write by
+   * mistake fails at once instead of waiting for the write lock (which would stop the event loop).
+   */
+  readOnly?: boolean;
+  /** Hears of connections that broke while idle or in use; their queries fail on their own. */
+  onConnectionError?: (error: Error) => void;
+}
+
+export function openDatabase(url: string, options: OpenOptions = {}): Database {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -36,8 +47,13 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
     // Without table statistics SQLite picks poor indexes once tables grow (all of a device's
     // prices instead of one shop's few for a product): gather them now and then, cheaply.
     sqlite.pragma('analysis_limit = 1000');
-    sqlite.pragma('optimize = 0x10002');
-    const optimizer = setInterval(() => sqlite.pragma('optimize'), 3_600_000).unref();
+    let optimizer: NodeJS.Timeout | undefined;
+    if (options.readOnly) {
+      sqlite.pragma('query_only = ON');
+    } else {
+      sqlite.pragma('optimize = 0x10002');
+      optimizer = setInterval(() => sqlite.pragma('optimize'), 3_600_000).unref();
+    }
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     return {
       db,
@@ -48,7 +64,20 @@ export function openDatabase(url: string, options: { poolSize?: number } = {}): 
       },
     };
   }
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    // A server that went away unseen fails a request in seconds, not after the system's TCP time-out.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+  });
+  // A restarted or terminated server breaks pooled connections: an unheard 'error' event on the
+  // pool or on a client in use would end the process. The pool drops such clients by itself and
+  // opens new ones once the server answers again.
+  const onError = options.onConnectionError ?? (() => {});
+  pool.on('error', onError);
+  pool.on('connect', (client) => client.on('error', onError));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
@@ -73,6 +102,24 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+// Errors that say the database cannot be reached right now, rather than that a statement is wrong:
+// connection refused or cut, the server shutting down, starting up, or out of connections.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
+  '08000', '08001', '08003', '08004', '08006', '57P01', '57P02', '57P03', '53300',
+]);
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether an error means the database is out of reach for now (a 503), not a fault of the request. */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
+  if (UNAVAILABLE_MESSAGES.test(error.message)) return true;
+  if (error instanceof AggregateError) return error.errors.some(isUnavailable);
+  return error.cause !== undefined && isUnavailable(error.cause);
 }
 
 // Deadlocks, serialization failures and a unique value that a concurrent transaction inserted

@@ -1,5 +1,4 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
-import { inTransaction } from '../db/database.js';
 import { CELL_DEGREES, type CurrentPricesTable, type DB, type Db, type PointsLedgerTable } from '../db/types.js';
 import { getPoints } from './points.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
@@ -51,14 +50,12 @@ interface Candidate {
  * cannot pay gets none, and a page without offers is free.
  */
 export class NearbySearch {
-  private readonly charges: Charges;
-
   constructor(
     private readonly db: Kysely<DB>,
     private readonly settings: NearbySettings,
-  ) {
-    this.charges = new Charges(db);
-  }
+    /** Takes the points of a search (the writer's `chargeSearch`): the new total, or undefined when they are short. */
+    private readonly charge: (input: Charge) => Promise<number | undefined>,
+  ) {}
 
   async search(req: NearbyRequest, now: Date): Promise<NearbyAnswer> {
     const { db, settings } = this;
@@ -72,7 +69,7 @@ export class NearbySearch {
     if (page.length > 0) {
       page[0] = { ...page[0]!, more: candidates.length > start + settings.pageSize };
       // The charge itself checks the points, so the common search reads the device only once.
-      const paid = cost === 0 ? await getPoints(db, req.deviceId) : await this.charges.spend(req.deviceId, cost, iso(now));
+      const paid = cost === 0 ? await getPoints(db, req.deviceId) : await this.charge({ deviceId: req.deviceId, cost, at: iso(now) });
       if (paid !== undefined) return { balance: { action: 'update', points: paid }, prices: page };
       return { balance: { action: 'error', points: await getPoints(db, req.deviceId) }, prices: [] };
     }
@@ -91,46 +88,18 @@ async function lastShopPosition(db: Db, deviceId: number): Promise<{ lat: number
   return shop && shop.lat !== null && shop.lon !== null ? { lat: shop.lat, lon: shop.lon } : undefined;
 }
 
-interface Charge {
+export interface Charge {
   deviceId: number;
   cost: number;
   at: string;
-  done: (points: number | undefined) => void;
-  failed: (error: unknown) => void;
 }
 
 /**
- * Takes search points in batches: the charges that arrive within one turn of
- * the event loop share one transaction, so one commit (one disk flush on
- * SQLite) serves many searches instead of one each.
+ * Takes the points of many searches at once, in the writer's transaction: the charges of one
+ * turn of the event loop share one commit instead of one each. New totals in the order of the
+ * charges; undefined for one the device could not pay.
  */
-class Charges {
-  private queue: Charge[] = [];
-
-  constructor(private readonly db: Kysely<DB>) {}
-
-  /** Answers the device's new total, or undefined when it no longer has the points. */
-  spend(deviceId: number, cost: number, at: string): Promise<number | undefined> {
-    return new Promise((done, failed) => {
-      if (this.queue.push({ deviceId, cost, at, done, failed }) === 1) setImmediate(() => void this.flush());
-    });
-  }
-
-  private async flush(): Promise<void> {
-    // A bound keeps the statements far below the databases' limits on bound values.
-    const batch = this.queue.splice(0, 500);
-    if (this.queue.length > 0) setImmediate(() => void this.flush());
-    try {
-      const results = await inTransaction(this.db, (trx) => chargeAll(trx, batch));
-      batch.forEach((c, i) => c.done(results[i]));
-    } catch (error) {
-      for (const c of batch) c.failed(error);
-    }
-  }
-}
-
-/** New totals in the order of the charges; undefined for one the device could not pay. */
-async function chargeAll(trx: Db, batch: Charge[]): Promise<(number | undefined)[]> {
+export async function chargeSearches(trx: Db, batch: Charge[]): Promise<(number | undefined)[]> {
   const results: (number | undefined)[] = batch.map(() => undefined);
   const ledger: Insertable<PointsLedgerTable>[] = [];
   // The common case, one charge per device and one price, takes one statement for all; a device

@@ -122,70 +122,67 @@ export interface ShareResult {
 /**
  * Shares a price: stores it published (earning its point) or, when it is far from what the product
  * costs elsewhere or cost here before, pending until a second device reports the same value here
- * or a moderator decides.
+ * or a moderator decides. Runs in the writer's transaction.
  */
-export async function sharePrice(db: Kysely<DB>, input: ShareInput, config: Config, now: Date): Promise<ShareResult> {
+export async function sharePrice(trx: Db, input: ShareInput, config: Config, now: Date): Promise<ShareResult> {
   const at = iso(now);
-  return inTransaction(db, async (trx) => {
-    // The shop first, then the device: every price post takes its row locks in this order.
-    const shopId = await shopIdForOsm(trx, input.osm, at);
-    await setLastShop(trx, input.deviceId, shopId);
+  // The shop first, then the device: every price post takes its row locks in this order.
+  const shopId = await shopIdForOsm(trx, input.osm, at);
+  await setLastShop(trx, input.deviceId, shopId);
 
-    const earns = config.pointsPerPrice > 0 && (await earnsPoint(trx, input, shopId, config, now));
+  const earns = config.pointsPerPrice > 0 && (await earnsPoint(trx, input, shopId, config, now));
 
-    const here = await currentPrice(trx, shopId, input.barcode);
-    const elsewhere = await currentPrices(trx, input.barcode, { exceptShopId: shopId });
-    const plausible = isPlausible(input.cents, [here?.cents, median(elsewhere.map((p) => p.cents))], config.moderationFactor);
+  const here = await currentPrice(trx, shopId, input.barcode);
+  const elsewhere = await currentPrices(trx, input.barcode, { exceptShopId: shopId });
+  const plausible = isPlausible(input.cents, [here?.cents, median(elsewhere.map((p) => p.cents))], config.moderationFactor);
 
-    const waiting = await trx
-      .selectFrom('prices')
-      .select(['id', 'device_id', 'points_due', 'sale'])
-      .where('shop_id', '=', shopId)
-      .where('barcode', '=', input.barcode)
-      .where('cents', '=', input.cents)
-      .where('state', '=', 'pending')
-      .where('device_id', '<>', input.deviceId)
-      .orderBy('id')
-      .execute();
+  const waiting = await trx
+    .selectFrom('prices')
+    .select(['id', 'device_id', 'points_due', 'sale'])
+    .where('shop_id', '=', shopId)
+    .where('barcode', '=', input.barcode)
+    .where('cents', '=', input.cents)
+    .where('state', '=', 'pending')
+    .where('device_id', '<>', input.deviceId)
+    .orderBy('id')
+    .execute();
 
-    // Two fresh keys are free, so agreeing on a held value proves little unless the second
-    // device has shared before; and no one confirms a zero price, only the moderator.
-    const confirms =
-      !plausible && waiting.length > 0 && input.cents > 0 && (await canConfirm(trx, input.deviceId, config, now));
-    const state = plausible || confirms ? 'published' : 'pending';
-    const price = await trx
-      .insertInto('prices')
-      .values({
-        shop_id: shopId,
-        barcode: input.barcode,
-        cents: input.cents,
-        sale: input.sale ? 1 : 0,
-        device_id: input.deviceId,
-        state,
-        points_due: earns ? 1 : 0,
-        created_at: at,
-        published_at: state === 'published' ? at : null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+  // Two fresh keys are free, so agreeing on a held value proves little unless the second
+  // device has shared before; and no one confirms a zero price, only the moderator.
+  const confirms = !plausible && waiting.length > 0 && input.cents > 0 && (await canConfirm(trx, input.deviceId, config, now));
+  const state = plausible || confirms ? 'published' : 'pending';
+  const price = await trx
+    .insertInto('prices')
+    .values({
+      shop_id: shopId,
+      barcode: input.barcode,
+      cents: input.cents,
+      sale: input.sale ? 1 : 0,
+      device_id: input.deviceId,
+      state,
+      points_due: earns ? 1 : 0,
+      created_at: at,
+      published_at: state === 'published' ? at : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
 
-    const published: PricePublished[] = [];
-    const osm = input.osm;
-    const text = formatCents(input.cents);
-    if (state === 'published') {
-      for (const held of waiting) {
-        await publishHeld(trx, held, at, config);
-        published.push({ barcode: input.barcode, price: text, sale: held.sale === 1, shopId, shopOsm: osm, deviceId: held.device_id });
-      }
-      published.push({ barcode: input.barcode, price: text, sale: input.sale, shopId, shopOsm: osm, deviceId: input.deviceId });
+  const published: PricePublished[] = [];
+  const osm = input.osm;
+  const text = formatCents(input.cents);
+  if (state === 'published') {
+    for (const held of waiting) {
+      await publishHeld(trx, held, at, config);
+      published.push({ barcode: input.barcode, price: text, sale: held.sale === 1, shopId, shopOsm: osm, deviceId: held.device_id });
     }
+    published.push({ barcode: input.barcode, price: text, sale: input.sale, shopId, shopOsm: osm, deviceId: input.deviceId });
+  }
 
-    const points =
-      state === 'published' && earns
-        ? await addPoints(trx, input.deviceId, config.pointsPerPrice, 'price', at, price.id)
-        : (await trx.selectFrom('devices').select('points').where('id', '=', input.deviceId).executeTakeFirstOrThrow()).points;
-    return { state, points, published };
-  });
+  const points =
+    state === 'published' && earns
+      ? await addPoints(trx, input.deviceId, config.pointsPerPrice, 'price', at, price.id)
+      : (await trx.selectFrom('devices').select('points').where('id', '=', input.deviceId).executeTakeFirstOrThrow()).points;
+  return { state, points, published };
 }
 
 /** Whether this price will earn its point: not a value the device gave here before, and within the daily cap. */

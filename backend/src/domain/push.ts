@@ -70,6 +70,51 @@ export async function unsubscribe(db: Db, deviceId: number, barcode: string): Pr
   await db.deleteFrom('subscriptions').where('device_id', '=', deviceId).where('barcode', '=', barcode).execute();
 }
 
+export interface PushClaim {
+  barcode: string;
+  shopId: number;
+  price: string;
+  /** The device that shared the price. */
+  deviceId: number;
+  at: string;
+  /** A device that heard of the product after this time hears nothing now. */
+  since: string;
+}
+
+/**
+ * Takes the period's slot of every subscribed device that is to hear of a new price, and answers
+ * their ids. Taking the slot and choosing the devices is one statement, so two prices published
+ * at once cannot both reach a device.
+ */
+export async function claimPushes(trx: Db, c: PushClaim): Promise<number[]> {
+  const claimed = await trx
+    .updateTable('subscriptions')
+    .set({ last_push_at: c.at })
+    .where('barcode', '=', c.barcode)
+    .where('device_id', '<>', c.deviceId)
+    // A confirmed price announces the held one and its confirmation: neither reporter hears of it.
+    .where('device_id', 'not in', (eb) =>
+      eb
+        .selectFrom('prices')
+        .select('device_id')
+        .where('shop_id', '=', c.shopId)
+        .where('barcode', '=', c.barcode)
+        .where('cents', '=', parseCents(c.price))
+        .where('state', '=', 'published')
+        .where('published_at', '>=', c.since),
+    )
+    .where((eb) => eb.or([eb('last_push_at', 'is', null), eb('last_push_at', '<=', c.since)]))
+    .where('device_id', 'in', (eb) => eb.selectFrom('push_tokens').select('device_id'))
+    .returning('device_id')
+    .execute();
+  return claimed.map((r) => r.device_id);
+}
+
+/** Only this token: the phone may have sent a fresh one meanwhile. */
+export async function dropPushToken(trx: Db, deviceId: number, token: string): Promise<void> {
+  await trx.deleteFrom('push_tokens').where('device_id', '=', deviceId).where('token', '=', token).execute();
+}
+
 /**
  * Tells the devices subscribed to a product of its new price. Runs beside the
  * request that published the price, never inside it: `notify` returns at once.
@@ -79,6 +124,8 @@ export class PushFanout {
 
   constructor(
     private readonly db: Kysely<DB>,
+    /** The fan-out's changes, through the writer. */
+    private readonly store: { claim: (claim: PushClaim) => Promise<number[]>; dropToken: (deviceId: number, token: string) => Promise<void> },
     private readonly sender: PushSender,
     private readonly log: FastifyBaseLogger,
     private readonly settings: FanoutSettings,
@@ -99,38 +146,21 @@ export class PushFanout {
 
   private async fanOut(event: PricePublished): Promise<void> {
     const now = this.clock();
-    const at = now.toISOString();
-    const since = new Date(now.getTime() - this.settings.intervalS * 1000).toISOString();
-
-    // Taking the hour's slot and choosing the devices is one statement, so two
-    // prices published at once cannot both reach a device.
-    const claimed = await this.db
-      .updateTable('subscriptions')
-      .set({ last_push_at: at })
-      .where('barcode', '=', event.barcode)
-      .where('device_id', '<>', event.deviceId)
-      // A confirmed price announces the held one and its confirmation: neither reporter hears of it.
-      .where('device_id', 'not in', (eb) =>
-        eb
-          .selectFrom('prices')
-          .select('device_id')
-          .where('shop_id', '=', event.shopId)
-          .where('barcode', '=', event.barcode)
-          .where('cents', '=', parseCents(event.price))
-          .where('state', '=', 'published')
-          .where('published_at', '>=', since),
-      )
-      .where((eb) => eb.or([eb('last_push_at', 'is', null), eb('last_push_at', '<=', since)]))
-      .where('device_id', 'in', (eb) => eb.selectFrom('push_tokens').select('device_id'))
-      .returning('device_id')
-      .execute();
+    const claimed = await this.store.claim({
+      barcode: event.barcode,
+      shopId: event.shopId,
+      price: event.price,
+      deviceId: event.deviceId,
+      at: now.toISOString(),
+      since: new Date(now.getTime() - this.settings.intervalS * 1000).toISOString(),
+    });
     if (claimed.length === 0) return;
 
     const name = (await bestName(this.db, event.barcode)) ?? '';
     const product = { name, barcode: event.barcode, price: event.price };
     // In slices, to stay far below the databases' limits on bound values.
     for (let i = 0; i < claimed.length; i += SLICE) {
-      const ids = claimed.slice(i, i + SLICE).map((c) => c.device_id);
+      const ids = claimed.slice(i, i + SLICE);
       const targets = await this.db
         .selectFrom('push_tokens')
         .innerJoin('devices', 'devices.id', 'push_tokens.device_id')
@@ -152,12 +182,7 @@ export class PushFanout {
     try {
       const outcome = await this.sender.send(message);
       if (outcome === 'invalid-token') {
-        // Only this token: the phone may have sent a fresh one meanwhile.
-        await this.db
-          .deleteFrom('push_tokens')
-          .where('device_id', '=', deviceId)
-          .where('token', '=', message.token)
-          .execute();
+        await this.store.dropToken(deviceId, message.token);
         this.log.info({ deviceId }, 'push token no longer valid; removed');
       }
     } catch (error) {
@@ -176,6 +201,10 @@ declare module 'fastify' {
 export const pushPlugin = fp<{ sender?: PushSender | undefined }>(async (app, opts) => {
   const fanout = new PushFanout(
     app.db,
+    {
+      claim: (claim) => app.writer.run('claimPushes', claim),
+      dropToken: (deviceId, token) => app.writer.run('dropPushToken', { deviceId, token }),
+    },
     opts.sender ?? pushSenderFor(app.config, app.log),
     app.log,
     { intervalS: app.config.pushIntervalS, concurrency: 8 },

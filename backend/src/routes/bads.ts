@@ -1,8 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { BadAnswer, BadBody, BadProductsAnswer, BadReportAnswer, ShopParams, ShopProductParams } from '@kvitano/protocol';
-import { inTransaction } from '../db/database.js';
-import { badProducts, productIsBad, reportBad, shopHasBad } from '../domain/bads.js';
-import { shopIdForOsm } from '../domain/shops.js';
+import { badProducts, productIsBad, shopHasBad } from '../domain/bads.js';
 import { daysBefore, iso } from '../domain/values.js';
 
 export const badsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -66,10 +64,12 @@ export const badsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const at = iso(app.clock());
-      await inTransaction(app.db, async (trx) => {
-        const shopId = await shopIdForOsm(trx, Number(request.params.osm), at);
-        await reportBad(trx, shopId, request.params.barcode, request.device!.id, request.body.bad, at);
+      await app.writer.run('reportBad', {
+        deviceId: request.device!.id,
+        osm: Number(request.params.osm),
+        barcode: request.params.barcode,
+        bad: request.body.bad,
+        at: iso(app.clock()),
       });
       return { status: 'added' as const };
     },

@@ -8,7 +8,8 @@ import {
   TokenAnswer,
   TokenBody,
 } from '@kvitano/protocol';
-import { claimBonus, registerDevice, resetDevice, setPushToken } from '../domain/devices.js';
+import { FORGET_DEVICE, hashDeviceKey, newDeviceKey } from '../auth.js';
+import { iso } from '../domain/values.js';
 import { getPoints } from '../domain/points.js';
 import { badRequest } from './schemas.js';
 
@@ -37,7 +38,8 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (Buffer.byteLength(description) > config.deviceDescriptionMaxBytes) {
         throw badRequest(`The device description exceeds ${config.deviceDescriptionMaxBytes} bytes`);
       }
-      const { key } = await registerDevice(app.db, description, config, app.clock());
+      const key = newDeviceKey();
+      await app.writer.run('registerDevice', { keyHash: hashDeviceKey(key), description, at: iso(app.clock()) });
       return { apikey: key };
     },
   );
@@ -54,7 +56,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await setPushToken(app.db, request.device!.id, request.body.token, app.clock());
+      await app.writer.run('setPushToken', { deviceId: request.device!.id, token: request.body.token, at: iso(app.clock()) });
       return { success: true };
     },
   );
@@ -83,7 +85,7 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const result = await claimBonus(app.db, request.device!.id, config, app.clock());
+      const result = await app.writer.run('claimBonus', { deviceId: request.device!.id, at: iso(app.clock()) });
       return result.granted
         ? { status: 'success' as const, bonus: result.bonus, balance: result.balance }
         : { status: 'error' as const, bonus: 0, balance: result.balance };
@@ -101,7 +103,8 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await resetDevice(app.db, request.device!.id);
+      await app.writer.run('resetDevice', { deviceId: request.device!.id });
+      app.broadcast.publish(FORGET_DEVICE, request.device!.id);
       return { status: 'success' };
     },
   );

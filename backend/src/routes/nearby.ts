@@ -4,11 +4,11 @@ import { NearbySearch, type NearbySort } from '../domain/nearby.js';
 
 export const nearbyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
-  const nearby = new NearbySearch(app.db, {
-    radiusM: config.nearbyRadiusM,
-    pageSize: config.nearbyPageSize,
-    pointsPerPage: config.pointsPerSearchPage,
-  });
+  const nearby = new NearbySearch(
+    app.db,
+    { radiusM: config.nearbyRadiusM, pageSize: config.nearbyPageSize, pointsPerPage: config.pointsPerSearchPage },
+    (charge) => app.writer.run('chargeSearch', charge),
+  );
   const answer = (deviceId: number, barcode: string, sort: NearbySort, page: number | undefined, position?: { lat: number; lon: number }) =>
     nearby.search({ deviceId, barcode, sort, page: page ?? 1, position }, app.clock());
 

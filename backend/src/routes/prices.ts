@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CheaperAnswer, HistoryAnswer, PriceAnswer, ShareAnswer, ShareBody, ShopProductParams } from '@kvitano/protocol';
-import { currentPriceByOsm, isCheaperElsewhere, priceHistory, sharePrice } from '../domain/prices.js';
-import { formatCents, parseCents } from '../domain/values.js';
+import { currentPriceByOsm, isCheaperElsewhere, priceHistory } from '../domain/prices.js';
+import { formatCents, iso, parseCents } from '../domain/values.js';
 
 export const pricesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
@@ -37,18 +37,14 @@ export const pricesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const result = await sharePrice(
-        app.db,
-        {
-          deviceId: request.device!.id,
-          osm: Number(request.params.osm),
-          barcode: request.params.barcode,
-          cents: parseCents(request.body.price),
-          sale: request.body.sale === true,
-        },
-        config,
-        app.clock(),
-      );
+      const result = await app.writer.run('sharePrice', {
+        deviceId: request.device!.id,
+        osm: Number(request.params.osm),
+        barcode: request.params.barcode,
+        cents: parseCents(request.body.price),
+        sale: request.body.sale === true,
+        at: iso(app.clock()),
+      });
       for (const event of result.published) app.events.publish(event);
       return {
         status: 'success' as const,

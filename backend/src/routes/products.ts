@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NameAnswer, NameBody, NameReportAnswer, ProductParams, SearchAnswer, SearchBody } from '@kvitano/protocol';
-import { bestName, reportName, searchNames } from '../domain/names.js';
+import { bestName, searchNames } from '../domain/names.js';
 import { iso } from '../domain/values.js';
 
 export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -60,7 +60,8 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { barcode, name } = request.body;
-      const recorded = name !== undefined && (await reportName(app.db, request.device!.id, barcode, name, iso(app.clock())));
+      const recorded =
+        name !== undefined && (await app.writer.run('reportName', { deviceId: request.device!.id, barcode, name, at: iso(app.clock()) }));
       return { status: recorded ? 'success' : 'ignored' };
     },
   );

@@ -1,7 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ShopAnswer, ShopBody } from '@kvitano/protocol';
-import { inTransaction } from '../db/database.js';
-import { saveShop, setLastShop } from '../domain/shops.js';
 import { iso } from '../domain/values.js';
 
 export const shopsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -18,11 +16,7 @@ export const shopsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { osm, name, lat, lon, osm_type } = request.body;
-      const at = iso(app.clock());
-      await inTransaction(app.db, async (trx) => {
-        const shopId = await saveShop(trx, { osm, name, lat, lon, osmType: osm_type }, at);
-        await setLastShop(trx, request.device!.id, shopId);
-      });
+      await app.writer.run('saveShop', { deviceId: request.device!.id, shop: { osm, name, lat, lon, osmType: osm_type }, at: iso(app.clock()) });
       return { status: 'success' };
     },
   );

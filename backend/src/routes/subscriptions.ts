@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ProductParams, SubscribeAnswer, UnsubscribeAnswer } from '@kvitano/protocol';
-import { subscribe, unsubscribe } from '../domain/push.js';
 import { iso } from '../domain/values.js';
 
 export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,7 +15,7 @@ export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const done = await subscribe(app.db, request.device!.id, request.params.barcode, iso(app.clock()));
+      const done = await app.writer.run('subscribe', { deviceId: request.device!.id, barcode: request.params.barcode, at: iso(app.clock()) });
       return done ? { subscribe: true } : { subscribe: false, shop: 'request' as const };
     },
   );
@@ -33,7 +32,7 @@ export const subscriptionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      await unsubscribe(app.db, request.device!.id, request.params.barcode);
+      await app.writer.run('unsubscribe', { deviceId: request.device!.id, barcode: request.params.barcode });
       return { unsubscribe: true };
     },
   );

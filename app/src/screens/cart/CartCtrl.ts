@@ -1,17 +1,21 @@
-import { computed, effectScope, getCurrentScope, onScopeDispose, reactive, toRaw, watch, watchEffect, type ComputedRef, type EffectScope } from 'vue';
+import { computed, onScopeDispose, reactive, toRaw, watch, watchEffect } from 'vue';
 import type { AppServices } from '@/services';
 import type { Nav } from '@/shell/nav';
 import type { Product } from '@/data/Products';
 import { priceEntry } from '@/data/Products';
 import type { CartEntry } from '@/data/entries';
-import { setPriceColor, totalPrice } from '@/data/entries';
+import { setPriceColor } from '@/data/entries';
 import { cartShopId, saveSettings } from '@/data/Settings';
 import type { Shop } from '@/data/Shops';
 import { getShopBad, postBad } from '@/server/protocol';
-import { priceFormat, replaceDot as dotRule } from '@/text/formats';
+import { priceFormat } from '@/text/formats';
 import { toNumber } from '@/text/numbers';
+import { createAdding } from '@/screens/kit/adding';
+import { lineViews } from '@/screens/kit/lines';
+import { createPricing } from '@/screens/kit/price';
+import { createShopSearch } from '@/screens/kit/shopSearch';
+import { useSaves, type Defer } from '@/screens/kit/saves';
 import { createAddToCart } from './addToCart';
-import { createSaver, nextTask, type Defer } from './saving';
 
 export type CartApp = AppServices & { nav: Pick<Nav, 'go'> };
 
@@ -96,7 +100,8 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
 
   const shopId = computed(() => cartShopId(settings));
   const selectedShop = computed<Shop | undefined>(() => (shopId.value === undefined ? undefined : shops.get(shopId.value)));
-  const hasShops = computed(() => shops.all.length > 0);
+  const hasShops = computed(() => shops.items.size > 0);
+  const hasLines = computed(() => cart.items.size > 0);
 
   const collator = computed(() => new Intl.Collator(app.language.active.value));
   function sortValue(line: CartEntry): string | number {
@@ -105,7 +110,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     return Number.isFinite(n) ? n : 0;
   }
   /** The lines as shown: the cart's own order, or a sorted copy that leaves it alone. */
-  const lines = computed<CartEntry[]>(() => {
+  const lines = computed<readonly CartEntry[]>(() => {
     if (state.sortKey === '') return cart.all;
     const sign = state.reverse ? -1 : 1;
     const keyed = cart.all.map((line, index) => ({ line, index, key: sortValue(line) }));
@@ -123,15 +128,12 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
       void line.options.count;
       void line.product.lose;
     }
-    return totalPrice(cart.all);
+    return cart.totalPrice();
   });
 
-  const replaceDot = (text: string): string => {
-    ui.tick();
-    return dotRule(text);
-  };
-
-  const adding = createAddToCart(app, {
+  const adding = createAdding(app);
+  const pricing = createPricing(app);
+  const addToCart = createAddToCart(app, {
     get overlayFlag() {
       return state.overlayFlag;
     },
@@ -140,57 +142,39 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     },
     shop: () => selectedShop.value,
     bumped,
-    replaceDot,
+    adding,
+    pricing,
   });
 
   const search = app.maps.newState();
+  const shopSearch = createShopSearch(app);
 
   const cartSettings = () => (settings.cart ??= {});
 
   /*
    * Each line is watched by itself: its price follows its amount, its
    * product's prices and the chosen shop, and a change of its options or of
-   * its product asks for the save of the cart or of the catalogue. So a
-   * change costs the work of its own line, not of every line of a long cart.
-   * The cart's text holds the lines and their options, the catalogue's the products.
+   * its product saves the cart or the catalogue. The cart's text holds the
+   * lines and their options, the catalogue's the products; a line that comes
+   * or goes changes the cart's, and may change the catalogue's (a new product).
    */
-  const saver = createSaver({ products: () => products.save(), cart: () => cart.save() }, options.defer ?? nextTask);
-  const screenScope = getCurrentScope();
-  const lineScopes = new Map<CartEntry, EffectScope>();
-  function watchLine(line: CartEntry): void {
-    watchEffect(() => cart.linePrice(line, shopId.value));
-    watch(() => line.options, () => saver.request('cart'), { deep: true });
-    watch(() => line.product, () => saver.request('products'), { deep: true });
-  }
-  watch(
-    () => cart.all.slice(),
-    (now) => {
-      const kept = new Set(now.map((line) => toRaw(line)));
-      for (const [raw, scope] of lineScopes) {
-        if (kept.has(raw)) continue;
-        scope.stop();
-        lineScopes.delete(raw);
-      }
-      for (const line of now) {
-        const raw = toRaw(line);
-        if (lineScopes.has(raw)) continue;
-        const scope = screenScope ? screenScope.run(() => effectScope())! : effectScope(true);
-        scope.run(() => watchLine(line));
-        lineScopes.set(raw, scope);
-      }
-      // A line comes or goes: the cart's text changes, and the catalogue's may (a new product).
-      saver.request('products');
-      saver.request('cart');
-    },
-    { immediate: true },
+  const saves = useSaves(
+    app,
+    { products, cart, settings: () => saveSettings(app.store, settings), balance: app.balanceService },
+    options.defer ? { defer: options.defer } : {},
   );
-  watch(settings, () => saveSettings(app.store, settings), { deep: true, immediate: true });
-  watch(app.balance, () => app.balanceService.save(), { deep: true, immediate: true });
-  // A save put off until after the screen is drawn is written before the app goes away.
-  const stopHide = app.platform.app.onHide(() => saver.flush());
+  saves.entries(
+    () => cart.all,
+    (line) => {
+      watchEffect(() => cart.linePrice(line, shopId.value));
+      saves.record(() => line.options, 'cart');
+      saves.record(() => line.product, 'products');
+    },
+    ['products', 'cart'],
+  );
+  saves.record(settings, 'settings');
+  saves.record(app.balance, 'balance');
   onScopeDispose(() => {
-    stopHide();
-    saver.flush();
     for (const timer of bumpTimers.values()) clearTimeout(timer);
   });
 
@@ -247,17 +231,9 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   }
 
   async function changePrice(line: CartEntry): Promise<void> {
-    const result = await ui.prompt({
-      title: t('PRICE_OF_ITEM'),
-      placeholder: '0.00',
-      inputmode: 'tel',
-      filter: replaceDot,
-      toggle: { label: t('SALE'), mark: '%', value: false },
-      cancel: t('CANCEL'),
-      ok: t('CHANGE'),
-    });
-    if (!result || result.text === '') return;
-    products.addPrice(line.product, { value: result.text, shop: shopId.value, sale: result.toggle });
+    const answer = await pricing.askPrice({ ok: 'CHANGE' });
+    if (!answer?.price) return;
+    pricing.storeTypedPrice(line.product, answer.price, shopId.value);
   }
 
   async function setName(line: CartEntry): Promise<void> {
@@ -270,9 +246,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   }
 
   function saveToList(product: Product): void {
-    if (!list.add(product)) return;
-    list.save();
-    ui.toast('info', t('PRODUCT_ADDED_TO_LIST'), t('LIST'));
+    adding.putOnList(product);
   }
 
   async function addBadProduct(product: Product): Promise<void> {
@@ -310,81 +284,26 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
       ok: t('ADD'),
     });
     if (!result || result.text === '') return;
-    await adding.addProductToCart(result.text);
+    await addToCart.addProductToCart(result.text);
   }
 
   async function scanBarcode(): Promise<void> {
     state.dashboard = false;
-    let text: string | undefined;
-    try {
-      text = await app.platform.scanner.scan();
-    } catch {
-      return;
-    }
-    if (!text) return;
-    if (text === app.config.bonusLink) {
-      await app.prices.getBonus();
-      return;
-    }
-    await adding.addProductToCart(text);
+    const text = await adding.scan();
+    if (text) await addToCart.addProductToCart(text);
   }
 
   async function findShop(): Promise<void> {
-    await app.maps.cartSearch(search);
+    await shopSearch.cartSearch(search);
   }
 
   function showBalance(): Promise<void> {
     return ui.alert({ title: t('BALANCE'), message: t('BALANCE_TEXT'), button: t('CLOSE') });
   }
 
-  /* What a line shows. */
+  /* What a line shows: one view per line, which the template binds as it is. */
 
-  const showCount = (line: CartEntry) => !line.product.lose && toNumber(line.options.count) > 1;
-  const showPrice = (line: CartEntry) => {
-    const price = toNumber(line.options.price);
-    return selectedShop.value !== undefined && price !== 0 && Number.isFinite(price);
-  };
-  const priceText = (line: CartEntry) => priceFormat(line.options.price);
-  const onSale = (line: CartEntry) => priceEntry(line.product, shopId.value)?.sale === true;
-  const nameless = (line: CartEntry) => !line.product.name;
   const onList = (product: Product) => list.getProduct(product.id) !== undefined;
-  const canReport = (product: Product) => selectedShop.value?.osm !== undefined && !!product.barcode;
-
-  // One cached view per line, so that a change redraws the lines it touches
-  // and not a hundred others; and a key per line that survives reordering.
-  const views = new WeakMap<CartEntry, ComputedRef<LineView>>();
-  const ids = new WeakMap<CartEntry, number>();
-  let lastId = 0;
-  function lineView(line: CartEntry): LineView {
-    const raw = toRaw(line);
-    let view = views.get(raw);
-    if (!view) {
-      const l = line;
-      view = computed<LineView>(() => {
-        const priced = showPrice(l);
-        return {
-          name: l.product.name ?? '',
-          nameless: nameless(l),
-          barcode: l.product.barcode ?? '',
-          count: showCount(l) ? String(l.options.count) : '',
-          bump: bumps.get(raw),
-          price: priced ? priceText(l) : '',
-          color: lineColor(l),
-          sale: priced && onSale(l),
-          toList: !onList(l.product),
-          report: canReport(l.product),
-        };
-      });
-      views.set(raw, view);
-    }
-    return view.value;
-  }
-  function lineId(line: CartEntry): number {
-    const raw = toRaw(line);
-    let id = ids.get(raw);
-    if (id === undefined) ids.set(raw, (id = ++lastId));
-    return id;
-  }
 
   function lineColor(line: CartEntry): LineColor {
     // setPriceColor reads the plain record; reading the prices here lets the colour follow them.
@@ -393,12 +312,31 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     return setPriceColor(line.options.oneprice, line.product) ?? 'grey';
   }
 
+  const views = lineViews<CartEntry, LineView>((line) => {
+    const { product, options } = line;
+    const price = toNumber(options.price);
+    const priced = selectedShop.value !== undefined && price !== 0 && Number.isFinite(price);
+    return {
+      name: product.name ?? '',
+      nameless: !product.name,
+      barcode: product.barcode ?? '',
+      count: !product.lose && toNumber(options.count) > 1 ? String(options.count) : '',
+      bump: bumps.get(toRaw(line)),
+      price: priced ? priceFormat(options.price) : '',
+      color: lineColor(line),
+      sale: priced && priceEntry(product, shopId.value)?.sale === true,
+      toList: !onList(product),
+      report: selectedShop.value?.osm !== undefined && !!product.barcode,
+    };
+  });
+
   return {
     state,
     /** The search of the find-shop button: the shops found last and the pick among them. */
     search,
     selectedShop,
     hasShops,
+    hasLines,
     lines,
     total,
     totalText: computed(() => priceFormat(total.value.value)),
@@ -419,22 +357,13 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     flipSort(): void {
       state.reverse = !state.reverse;
     },
-    bump: (line: CartEntry) => bumps.get(toRaw(line)),
-    showCount,
-    showPrice,
-    priceText,
-    lineColor,
-    onSale,
-    nameless,
-    onList,
-    canReport,
-    lineView,
-    lineId,
+    /** The line views the template binds, with a key per line (see kit/lines.ts). */
+    views,
     openDetail(line: CartEntry): Promise<void> {
       return app.nav.go('tab.cart-detail', { itemId: line.product.id });
     },
     /** Runs the saves that changes have asked for and that are still waiting. */
-    flushSaves: () => saver.flush(),
+    flushSaves: () => saves.flush(),
 
     setShop,
     shopChange,
@@ -448,8 +377,8 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     scanBarcode,
     findShop,
     showBalance,
-    replaceDot,
-    ...adding,
+    replaceDot: pricing.replaceDot,
+    ...addToCart,
   };
 }
 

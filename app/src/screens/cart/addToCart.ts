@@ -8,10 +8,12 @@ import type { Product } from '@/data/Products';
 import { priceEntry } from '@/data/Products';
 import type { CartEntry } from '@/data/entries';
 import type { Shop } from '@/data/Shops';
-import { readsAsNonZeroNumber, toNumber } from '@/text/numbers';
+import { toNumber } from '@/text/numbers';
 import { getCheaper, getProductBad, postBad } from '@/server/protocol';
+import type { Adding, OverlayHold } from '@/screens/kit/adding';
+import type { Pricing } from '@/screens/kit/price';
 
-export type AddDeps = Pick<AppServices, 'api' | 'ui' | 'language' | 'ad' | 'settings' | 'products' | 'cart' | 'prices' | 'names'>;
+export type AddDeps = Pick<AppServices, 'api' | 'ui' | 'language' | 'ad' | 'settings' | 'products' | 'cart' | 'prices'>;
 
 /** What the add procedure shares with its screen. */
 export interface AddScreen {
@@ -21,8 +23,8 @@ export interface AddScreen {
   shop(): Shop | undefined;
   /** A line's count was raised: its badge plays the short animation. */
   bumped(line: CartEntry): void;
-  /** The price field's filter: a haptic tick, then any symbol becomes the decimal point. */
-  replaceDot(text: string): string;
+  adding: Adding;
+  pricing: Pricing;
 }
 
 /** The values of one run, fixed when it starts. */
@@ -33,25 +35,14 @@ export interface AddRun {
   merged: boolean;
   priceKnown: boolean;
   shop: Shop;
-  /** This run's name lookup put the overlay up, and nobody has taken it down since. */
-  ownsOverlay: boolean;
+  /** The overlay as this run holds it: up from the name lookup or the price request until the price step ends. */
+  overlay: OverlayHold;
 }
 
 export function createAddToCart(deps: AddDeps, screen: AddScreen) {
-  const { api, ui, products, cart, prices, names, settings } = deps;
+  const { api, ui, products, cart, prices, settings } = deps;
+  const { adding, pricing } = screen;
   const t = (key: string) => deps.language.t(key);
-
-  /**
-   * Takes the overlay down when this run put it up. A run that showed none
-   * hides nothing: an overlay up at that moment belongs to a later run or to
-   * another search, and must keep blocking the screen for it.
-   */
-  function hideOverlay(run: AddRun): void {
-    if (!run.ownsOverlay) return;
-    ui.hideLoading();
-    screen.overlayFlag = false;
-    run.ownsOverlay = false;
-  }
 
   function storeServerPrice(run: AddRun, price: string, sale: boolean): void {
     products.addPrice(run.product, { value: price, shop: run.shop.id, sale }, true);
@@ -93,19 +84,10 @@ export function createAddToCart(deps: AddDeps, screen: AddScreen) {
 
   /** The price prompt; a typed price is stored and shared, then the cheaper-offer check runs. */
   async function formPrice(run: AddRun): Promise<void> {
-    hideOverlay(run);
-    const result = await ui.prompt({
-      title: t('PRICE_OF_ITEM'),
-      note: `* ${t('USE_DOT')}`,
-      placeholder: '0.00',
-      inputmode: 'tel',
-      filter: screen.replaceDot,
-      toggle: { label: t('SALE'), mark: '%', value: false },
-      cancel: t('CANCEL'),
-      ok: t('ADD'),
-    });
-    if (!result) return;
-    if (result.text !== '') products.addPrice(run.product, { value: result.text, shop: run.shop.id, sale: result.toggle });
+    run.overlay.release();
+    const answer = await pricing.askPrice({ ok: 'ADD', note: true });
+    if (!answer) return;
+    if (answer.price) pricing.storeTypedPrice(run.product, answer.price, run.shop.id);
     await cheaper(run);
   }
 
@@ -116,24 +98,23 @@ export function createAddToCart(deps: AddDeps, screen: AddScreen) {
     const askServer = run.online && osm !== undefined && !!barcode;
     if (!run.priceKnown) {
       if (!askServer) return formPrice(run);
-      if (!screen.overlayFlag) ui.showLoading();
-      run.ownsOverlay = true;
+      run.overlay.show();
       const outcome = await prices.getPrice(osm, barcode);
       const price = outcome.ok ? outcome.value.price : undefined;
       if (!outcome.ok || !price) return formPrice(run);
       storeServerPrice(run, price, outcome.value.sale);
-      hideOverlay(run);
+      run.overlay.release();
       return cheaper(run);
     }
     if (!askServer || run.merged) {
-      hideOverlay(run);
+      run.overlay.release();
       return;
     }
     const outcome = await prices.getPrice(osm, barcode);
     const price = outcome.ok ? outcome.value.price : undefined;
     if (outcome.ok && price) storeServerPrice(run, price, outcome.value.sale);
     // In the background unless this run's lookup still holds the overlay up.
-    hideOverlay(run);
+    run.overlay.release();
     if (outcome.ok && price) await cheaper(run);
   }
 
@@ -145,14 +126,11 @@ export function createAddToCart(deps: AddDeps, screen: AddScreen) {
     if (text === '') return Promise.resolve();
     const shop = screen.shop();
     const online = api.online();
-    const barcodeMode = readsAsNonZeroNumber(text);
-    let product = barcodeMode ? products.barcode(text) : products.name(text);
-    if (!product) {
-      const id = barcodeMode ? products.add(undefined, text) : products.add(text);
-      product = id === undefined ? undefined : products.get(id);
-    }
-    if (!product) return Promise.resolve();
+    const found = adding.productFor(text);
+    if (!found) return Promise.resolve();
+    const { product, barcodeMode } = found;
 
+    // Merging: every line of the text's product that is not sold loose is raised.
     let merged = false;
     const lines = cart.all;
     for (let i = lines.length - 1; i >= 0; i--) {
@@ -171,17 +149,9 @@ export function createAddToCart(deps: AddDeps, screen: AddScreen) {
     screen.overlayFlag = false;
     if (!shop) return Promise.resolve();
 
-    const run: AddRun = { online, barcodeMode, product, merged, priceKnown, shop, ownsOverlay: false };
-    if (!product.name && online) {
-      ui.showLoading();
-      screen.overlayFlag = true;
-      run.ownsOverlay = true;
-      return new Promise<void>((resolve) => {
-        void names.lookup(product, () => {
-          void ckeckPrice(run).then(resolve);
-        });
-      });
-    }
+    const overlay = adding.overlayHold((held) => (screen.overlayFlag = held));
+    const run: AddRun = { online, barcodeMode, product, merged, priceKnown, shop, overlay };
+    if (!product.name && online) return adding.lookupName(product, overlay).then(() => ckeckPrice(run));
     return ckeckPrice(run);
   }
 

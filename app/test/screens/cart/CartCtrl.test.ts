@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { Product } from '@/data/Products';
 import type { ChoiceDialog } from '@/shell/ui';
-import { cartBed, product, settle } from './bed';
+import type { LineView } from '@/screens/cart/CartCtrl';
+import { priceFormat } from '@/text/formats';
+import { cartBed, product, settle, type CartBed } from '../bed';
 
 const milk = (fields: Partial<Product> = {}) => product({ id: 1, name: 'Milk', barcode: '4001', ...fields });
 
@@ -105,7 +107,7 @@ describe('the chosen shop', () => {
 describe('the lines: prices, colours and the total', () => {
   const catalogue = [
     product({ id: 4, name: 'Apples', lose: true, prices: [{ value: '2.00', shop: 1 }] }),
-    product({ id: 3, name: 'Salt', prices: [{ value: '0.00', shop: 1 }] }),
+    product({ id: 3, name: 'Salt', prices: [{ value: '0.00', shop: 1, sale: true }] }),
     product({ id: 2, name: 'Bread', barcode: '4002', prices: [{ value: '2.00', shop: 1, sale: true }, { value: '1.00', shop: 3 }] }),
     milk({ prices: [{ value: '1.00', shop: 1 }, { value: '1.50', shop: 3 }] }),
   ];
@@ -116,27 +118,31 @@ describe('the lines: prices, colours and the total', () => {
     [4, { count: 2.5 }],
   ];
 
+  /** The lines as the template draws them: in the order shown, each line's view. */
+  const shown = (bed: CartBed) => bed.ctrl.lines.value.map((l) => bed.ctrl.views.view(l));
+  const view = (fields: Partial<LineView>): LineView => ({
+    name: '', nameless: false, barcode: '', count: '', bump: undefined, price: '', color: 'grey', sale: false, toList: true, report: false, ...fields,
+  });
+
   it('each line shows its shop price times the amount, coloured against the other known prices', async () => {
     const bed = await cartBed({ products: catalogue, cart: stored, shop: 1 });
-    const view = (shopShown: boolean) =>
-      bed.ctrl.lines.value.map((l) => [l.product.name, bed.ctrl.showPrice(l) === shopShown && shopShown ? bed.ctrl.priceText(l) : '', bed.ctrl.lineColor(l), bed.ctrl.onSale(l), bed.ctrl.showCount(l)]);
-    expect(view(true)).toEqual([
-      ['Apples', '5.00', 'grey', false, false],
-      ['Salt', '', 'grey', false, true],
-      ['Bread', '2.00', 'red', true, false],
-      ['Milk', '3.00', 'green', false, true],
+    expect(shown(bed)).toEqual([
+      view({ name: 'Apples', price: '5.00' }),
+      view({ name: 'Salt', count: '2' }),
+      view({ name: 'Bread', barcode: '4002', price: '2.00', color: 'red', sale: true, report: true }),
+      view({ name: 'Milk', barcode: '4001', count: '3', price: '3.00', color: 'green', report: true }),
     ]);
     expect(bed.ctrl.total.value).toEqual({ value: 10, count: 1 + 2 + 1 + 3 });
     expect(bed.ctrl.totalText.value).toBe('10.00');
 
-    // In the other shop the colours turn and the lines without a price there show none.
+    // In the other shop the colours turn, the lines without a price there show none, and nothing is on sale.
     bed.ctrl.shopChange([3]);
     await nextTick();
-    expect(view(true).map(([name, price, color]) => [name, price, color])).toEqual([
-      ['Apples', '', 'grey'],
-      ['Salt', '', 'grey'],
-      ['Bread', '1.00', 'green'],
-      ['Milk', '4.50', 'red'],
+    expect(shown(bed).map(({ name, price, color, sale, report }) => ({ name, price, color, sale, report }))).toEqual([
+      { name: 'Apples', price: '', color: 'grey', sale: false, report: false },
+      { name: 'Salt', price: '', color: 'grey', sale: false, report: false },
+      { name: 'Bread', price: '1.00', color: 'green', sale: false, report: true },
+      { name: 'Milk', price: '4.50', color: 'red', sale: false, report: true },
     ]);
 
     // Without a shop no line has a price, and each keeps its last price for one piece.
@@ -148,20 +154,47 @@ describe('the lines: prices, colours and the total', () => {
       [0, '1.00'],
       [0, '1.50'],
     ]);
-    expect(bed.ctrl.lines.value.some((l) => bed.ctrl.showPrice(l))).toBe(false);
+    expect(shown(bed).map((v) => [v.price, v.sale, v.report])).toEqual([['', false, false], ['', false, false], ['', false, false], ['', false, false]]);
     expect(bed.ctrl.totalText.value).toBe('0.00');
   });
 
-  it('the total follows a raised amount and a changed price at once', async () => {
+  it('a chosen shop that is no longer in the registry shows no prices and no sale marks', async () => {
+    const bed = await cartBed({ products: [milk({ prices: [{ value: '1.00', shop: 7, sale: true }, { value: '2.00', shop: 1 }] })], cart: [[1, { count: 2 }]] });
+    bed.ctrl.shopChange([7]);
+    await nextTick();
+    expect(bed.ctrl.selectedShop.value).toBeUndefined();
+    // The colour goes with the price, which is not shown.
+    expect(shown(bed)).toEqual([{ ...view({ name: 'Milk', barcode: '4001', count: '2' }), color: expect.any(String) }]);
+  });
+
+  it('a line view changes with what it shows, and only the views of the lines touched change', async () => {
     const bed = await cartBed({ products: catalogue, cart: stored, shop: 1 });
-    bed.app.cart.all[3]!.options.count = 4;
+    const before = shown(bed);
+    const milk = bed.app.cart.all[3]!;
+    milk.options.count = 4;
     await nextTick();
     expect(bed.ctrl.total.value).toEqual({ value: 11, count: 8 });
     bed.app.products.addPrice(bed.app.products.get(1)!, { value: '1.60', shop: 1 }, true);
     await nextTick();
-    expect(bed.ctrl.priceText(bed.app.cart.all[3]!)).toBe('6.40');
-    expect(bed.ctrl.lineColor(bed.app.cart.all[3]!)).toBe('red');
+    const after = shown(bed);
+    expect(after[3]).toEqual(view({ name: 'Milk', barcode: '4001', count: '4', price: '6.40', color: 'red', report: true }));
     expect(bed.ctrl.totalText.value).toBe('13.40');
+    // The other three views are the very records drawn before: their frames are left as they are.
+    expect(after.slice(0, 3).every((v, i) => v === before[i])).toBe(true);
+
+    // A loose product never shows a badge, whatever its amount; a count of 1 shows none either.
+    bed.app.cart.all[0]!.options.count = 7;
+    milk.options.count = 1;
+    milk.product.name = '';
+    await nextTick();
+    expect(shown(bed)[0]!.count).toBe('');
+    expect(shown(bed)[3]).toMatchObject({ count: '', nameless: true, name: '', barcode: '4001' });
+    milk.product.prices![1]!.value = '1.60';
+    milk.product.prices!.push({ value: '2.00', shop: 2 });
+    milk.product.prices![0]!.sale = true;
+    await nextTick();
+    // With two prices equal to the lowest the line is green, and the sale mark follows the entry.
+    expect(shown(bed)[3]).toMatchObject({ color: 'green', sale: true });
   });
 
   it.each([
@@ -175,23 +208,31 @@ describe('the lines: prices, colours and the total', () => {
   ] as const)('sorted by %s (reversed: %s) without touching the stored order', async (key, reverse, names) => {
     const bed = await cartBed({ products: catalogue, cart: stored, shop: 1 });
     const before = bed.stored('cart');
+    const keys = bed.app.cart.all.map((l) => bed.ctrl.views.key(l));
     bed.ctrl.state.sortKey = key;
     if (reverse) bed.ctrl.flipSort();
     await settle();
-    expect(bed.ctrl.lines.value.map((l) => l.product.name)).toEqual(names);
+    expect(shown(bed).map((v) => v.name)).toEqual(names);
+    // Each line keeps its key when the lines are sorted, so its frame moves with it.
+    expect(bed.ctrl.lines.value.map((l) => keys[bed.app.cart.all.indexOf(l)])).toEqual(bed.ctrl.lines.value.map((l) => bed.ctrl.views.key(l)));
+    expect(new Set(keys).size).toBe(4);
     expect(bed.app.cart.all.map((l) => l.product.name)).toEqual(['Apples', 'Salt', 'Bread', 'Milk']);
     expect(bed.stored('cart')).toEqual(before);
     bed.ctrl.state.sortKey = '';
-    expect(bed.ctrl.lines.value.map((l) => l.product.name)).toEqual(['Apples', 'Salt', 'Bread', 'Milk']);
+    expect(shown(bed).map((v) => v.name)).toEqual(['Apples', 'Salt', 'Bread', 'Milk']);
   });
 
   it('the swipe options offered follow the list and the map id', async () => {
-    const bed = await cartBed({ products: [product({ id: 2, name: 'Salt' }), milk()], list: [[2, {}]], shop: 1 });
-    const [salt, m] = [bed.app.products.get(2)!, bed.app.products.get(1)!];
-    expect([bed.ctrl.onList(salt), bed.ctrl.onList(m)]).toEqual([true, false]);
-    expect([bed.ctrl.canReport(salt), bed.ctrl.canReport(m)]).toEqual([false, true]);
+    const bed = await cartBed({ products: [product({ id: 2, name: 'Salt' }), milk()], cart: [[1, { count: 1 }], [2, { count: 1 }]], list: [[2, {}]], shop: 1 });
+    const options = () => shown(bed).map((v) => [v.name, v.toList, v.report]);
+    expect(options()).toEqual([['Salt', false, false], ['Milk', true, true]]);
+    bed.ctrl.saveToList(bed.app.products.get(1)!);
+    await nextTick();
+    expect(options()).toEqual([['Salt', false, false], ['Milk', false, true]]);
+    // A shop without map id: nothing to report to.
     bed.ctrl.shopChange([2]);
-    expect(bed.ctrl.canReport(m)).toBe(false);
+    await nextTick();
+    expect(options()).toEqual([['Salt', false, false], ['Milk', false, false]]);
   });
 });
 
@@ -217,7 +258,7 @@ describe('the screen operations', () => {
     ['a comma for the point', '1,5', '1.5', '1.50'],
     ['letters become points, the leading number counts', '2x5y', '2.5.', '2.50'],
     ['several points: up to the second', '1..5', '1..5', '1.00'],
-    ['a lone point is stored as 0.00, which shows no price', '.', '.', '0.00'],
+    ['the largest price the server takes', '9999999.99', '9999999.99', '9999999.99'],
   ])('changing a price: %s', async (_, typed, field, value) => {
     const bed = await cartBed({ products: [milk({ prices: [{ value: '1.00', shop: 1, sale: true }] })], cart: [[1, { count: 2 }]], shop: 1 });
     bed.server.on('POST', '/prices/shops/4242/products/4001', { json: { status: 'success', balance: { action: 'warning', points: 3 } } });
@@ -235,10 +276,51 @@ describe('the screen operations', () => {
     // The sale toggle was left off: the old sale mark goes.
     expect(line.product.prices).toEqual([{ value, shop: 1, sale: false }]);
     expect(bed.server.to('POST', '/prices/shops/4242/products/4001').map((c) => c.body)).toEqual([{ price: value, sale: false }]);
-    expect(bed.ctrl.showPrice(line)).toBe(value !== '0.00');
+    expect(bed.ctrl.views.view(line).price).toBe(value === '9999999.99' ? '19,999,999.98' : priceFormat(Number(value) * 2));
     expect(bed.stored('products')).toEqual([expect.objectContaining({ prices: [{ value, shop: 1, sale: false }] })]);
     // No cheaper-offer or defective-goods check follows.
     expect(bed.server.to('GET', /cheaper|products\/4001$/)).toHaveLength(0);
+  });
+
+  it.each([
+    ['letters', 'abc', '...'],
+    ['a lone point', '.', '.'],
+    ['zero', '0', '0'],
+    ['zero with decimals', '0.00', '0.00'],
+    ['less than a cent', '0.004', '0.004'],
+    ['a number too large to share', '10000000', '10000000'],
+    ['four hundred digits', '9'.repeat(400), '9'.repeat(400)],
+    ['an exponent, which the filter makes a point', '1e400', '1.400'],
+  ])('a typed price that is not one (%s) is refused at the prompt, never stored or shared', async (_, typed, field) => {
+    const bed = await cartBed({ products: [milk({ prices: [{ value: '1.00', shop: 1, sale: true }] })], cart: [[1, { count: 2 }]], shop: 1 });
+    bed.server.on('POST', '/prices/shops/4242/products/4001', { json: { status: 'success', balance: { action: 'update', points: 3 } } });
+    const line = bed.app.cart.all[0]!;
+    const changing = bed.ctrl.changePrice(line);
+    const d = bed.top()!;
+    bed.ui.input(d.id, typed);
+    expect(d.type === 'prompt' && d.value).toBe(field);
+    bed.answer();
+    if (field === '1.400') {
+      // What the filter leaves of an exponent is a price like any other.
+      await changing;
+      expect(line.product.prices).toEqual([{ value: '1.40', shop: 1, sale: false }]);
+      return;
+    }
+    // The prompt stays open and says why; the price and the line are as they were.
+    expect(bed.top()).toBe(d);
+    expect(d.type === 'prompt' && d.error).toBe('Please type a price from 0.01 to 9999999.99, such as 1.99.');
+    await settle();
+    expect(line.product.prices).toEqual([{ value: '1.00', shop: 1, sale: true }]);
+    expect(bed.ctrl.views.view(line).price).toBe('2.00');
+    // Mended, the price goes through.
+    bed.ui.input(d.id, '1.25');
+    expect(d.type === 'prompt' && d.error).toBeUndefined();
+    bed.answer();
+    await changing;
+    await settle();
+    expect(line.product.prices).toEqual([{ value: '1.25', shop: 1, sale: false }]);
+    expect(bed.server.to('POST', '/prices/shops/4242/products/4001').map((c) => c.body)).toEqual([{ price: '1.25', sale: false }]);
+    expect(bed.ctrl.views.view(line).price).toBe('2.50');
   });
 
   it('changing a price with an empty field or Cancel changes nothing', async () => {
@@ -263,7 +345,7 @@ describe('the screen operations', () => {
     const bed = await cartBed({ products: [product({ id: 1, barcode: '4001' })], cart: [[1, { count: 1 }]], shop: 1 });
     bed.server.on('POST', '/products', { json: { status: 'success' } });
     const line = bed.app.cart.all[0]!;
-    expect(bed.ctrl.nameless(line)).toBe(true);
+    expect(bed.ctrl.views.view(line)).toMatchObject({ nameless: true, name: '', barcode: '4001' });
     const naming = bed.ctrl.setName(line);
     expect(bed.top()).toMatchObject({ type: 'prompt', title: 'Product', placeholder: 'Item', value: '', ok: 'Change', cancel: 'Cancel' });
     bed.type(typed);
@@ -290,7 +372,7 @@ describe('the screen operations', () => {
     bed.ctrl.saveToList(bed.app.products.get(1)!);
     expect(bed.app.store.get('list')).toEqual([[1, {}]]);
     expect(bed.ui.state.toasts.map((t) => [t.kind, t.message, t.title])).toEqual([['info', 'The product was successfully added to the list', 'List']]);
-    expect(bed.ctrl.onList(bed.app.products.get(1)!)).toBe(true);
+    expect(bed.ctrl.views.view(bed.app.cart.all[0]!).toList).toBe(false);
     expect(bed.app.cart.all).toHaveLength(1);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Product } from '@/data/Products';
 import type { Reply } from '../../server/helpers';
-import { cartBed, product, settle, type CartBed, type CartSetup } from './bed';
+import { cartBed, product, settle, type CartBed, type CartSetup } from '../bed';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -328,13 +328,15 @@ describe('finding the product and its line', () => {
       ['Milk', 2],
       ['Apples', 1],
     ]);
+    // The raised line's badge plays its animation for 1000 ms; the line added last plays none.
     const milk = bed.app.cart.all[1]!;
-    expect(bed.ctrl.bump(milk)).toBeDefined();
-    expect(bed.ctrl.bump(bed.app.cart.all[0]!)).toBeUndefined();
+    const bump = (line: typeof milk) => bed.ctrl.views.view(line).bump;
+    expect(bump(milk)).toBeDefined();
+    expect(bump(bed.app.cart.all[0]!)).toBeUndefined();
     vi.advanceTimersByTime(999);
-    expect(bed.ctrl.bump(milk)).toBeDefined();
+    expect(bump(milk)).toBeDefined();
     vi.advanceTimersByTime(1);
-    expect(bed.ctrl.bump(milk)).toBeUndefined();
+    expect(bump(milk)).toBeUndefined();
   });
 
   it('of two products with one barcode, the older takes the scan', async () => {

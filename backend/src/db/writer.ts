@@ -1,0 +1,210 @@
+import { sql, type Kysely } from 'kysely';
+import { inTransaction } from './database.js';
+import type { DB, Db } from './types.js';
+
+// Every change to the database goes through a writer, as a named operation with a plain input
+// and output (they may cross from one process to another). On SQLite one writer serves every
+// process of the server: SQLite has one write lock, and a process waiting for it would stop its
+// whole event loop.
+
+/** One operation: its work inside a transaction that the writer opened. */
+export interface SingleWrite<I, O> {
+  kind: 'single';
+  run: (trx: Db, input: I) => Promise<O>;
+}
+
+/** An operation that many requests share: one call for all inputs, outputs in the inputs' order. */
+export interface BatchWrite<I, O> {
+  kind: 'batch';
+  run: (trx: Db, inputs: I[]) => Promise<O[]>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Writes = Record<string, SingleWrite<any, any> | BatchWrite<any, any>>;
+export type WriteInput<W> = W extends SingleWrite<infer I, unknown> ? I : W extends BatchWrite<infer I, unknown> ? I : never;
+export type WriteOutput<W> = W extends SingleWrite<never, infer O> ? O : W extends BatchWrite<never, infer O> ? O : never;
+
+export const single = <I, O>(run: (trx: Db, input: I) => Promise<O>): SingleWrite<I, O> => ({ kind: 'single', run });
+export const batch = <I, O>(run: (trx: Db, inputs: I[]) => Promise<O[]>): BatchWrite<I, O> => ({ kind: 'batch', run });
+
+export interface Writer<R extends Writes> {
+  /** Runs the operation; resolves once its change is committed (and durable). */
+  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>): Promise<WriteOutput<R[K]>>;
+  /** Resolves once every operation handed in so far has ended. */
+  drain(): Promise<void>;
+}
+
+interface Job {
+  name: string;
+  input: unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Most operations one commit serves; what arrives meanwhile waits for the next. */
+const MAX_GROUP = 256;
+
+/**
+ * A queue of jobs that are taken together once per turn of the event loop: the operations that
+ * the requests of one turn ask for are handed to `flush` as one group.
+ */
+abstract class TurnQueue {
+  private queue: Job[] = [];
+  private scheduled = false;
+  private running: Promise<void> | undefined;
+
+  protected enqueue(name: string, input: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ name, input, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.pump());
+      }
+    });
+  }
+
+  private async pump(): Promise<void> {
+    this.scheduled = false;
+    if (this.running) return;
+    const run = (async () => {
+      while (this.queue.length > 0) await this.flush(this.queue.splice(0, MAX_GROUP));
+    })();
+    this.running = run;
+    await run;
+    this.running = undefined;
+  }
+
+  protected abstract flush(jobs: Job[]): Promise<void>;
+
+  async drain(): Promise<void> {
+    while (this.queue.length > 0 || this.running || this.scheduled) {
+      await (this.running ?? new Promise((resolve) => setImmediate(resolve)));
+    }
+  }
+}
+
+/**
+ * SQLite's writer: the operations of one turn share one transaction, each in a savepoint of its
+ * own, so that one commit (one flush to disk) serves them all and a failing operation takes back
+ * only its own changes. An operation is answered only after the commit.
+ */
+export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R> {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly writes: R,
+  ) {
+    super();
+  }
+
+  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>): Promise<WriteOutput<R[K]>> {
+    if (!this.writes[name]) return Promise.reject(new Error(`No write operation ${name}`));
+    return this.enqueue(name, input) as Promise<WriteOutput<R[K]>>;
+  }
+
+  protected async flush(jobs: Job[]): Promise<void> {
+    const outcomes = new Map<Job, { ok: true; value: unknown } | { ok: false; error: unknown }>();
+    try {
+      await this.db.connection().execute(async (conn) => {
+        // IMMEDIATE: the write lock from the start, so that no other writer (the moderation
+        // command) can slip in between a read and a write of this transaction.
+        await sql`begin immediate`.execute(conn);
+        try {
+          for (const [name, group] of groupsOf(jobs)) {
+            const write = this.writes[name]!;
+            if (write.kind === 'batch') {
+              await savepoint(conn, async () => {
+                const values = await write.run(conn, group.map((j) => j.input));
+                group.forEach((j, i) => outcomes.set(j, { ok: true, value: values[i] }));
+              }).catch((error: unknown) => group.forEach((j) => outcomes.set(j, { ok: false, error })));
+              continue;
+            }
+            for (const job of group) {
+              await savepoint(conn, async () => outcomes.set(job, { ok: true, value: await write.run(conn, job.input) })).catch(
+                (error: unknown) => outcomes.set(job, { ok: false, error }),
+              );
+            }
+          }
+          await sql`commit`.execute(conn);
+        } catch (error) {
+          await sql`rollback`.execute(conn).catch(() => {});
+          throw error;
+        }
+      });
+    } catch (error) {
+      // The commit failed: nothing of the group was stored.
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    for (const job of jobs) {
+      const outcome = outcomes.get(job)!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    }
+  }
+}
+
+async function savepoint(conn: Db, work: () => Promise<unknown>): Promise<void> {
+  await sql`savepoint w`.execute(conn);
+  try {
+    await work();
+  } catch (error) {
+    await sql`rollback to w`.execute(conn);
+    await sql`release w`.execute(conn);
+    throw error;
+  }
+  await sql`release w`.execute(conn);
+}
+
+/** Jobs by operation, batch operations first, each operation's jobs in the order they came. */
+function groupsOf(jobs: Job[]): Map<string, Job[]> {
+  const groups = new Map<string, Job[]>();
+  for (const job of jobs) {
+    const group = groups.get(job.name);
+    if (group) group.push(job);
+    else groups.set(job.name, [job]);
+  }
+  return groups;
+}
+
+/**
+ * PostgreSQL's writer: every operation in a transaction of its own, on a connection of the pool,
+ * so that operations run side by side (grouping them would make their row locks wait for each
+ * other). Batch operations still share one transaction per turn.
+ */
+export class PoolWriter<R extends Writes> extends TurnQueue implements Writer<R> {
+  private readonly singles = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly writes: R,
+  ) {
+    super();
+  }
+
+  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>): Promise<WriteOutput<R[K]>> {
+    const write = this.writes[name];
+    if (!write) return Promise.reject(new Error(`No write operation ${name}`));
+    if (write.kind === 'batch') return this.enqueue(name, input) as Promise<WriteOutput<R[K]>>;
+    const job = inTransaction(this.db, (trx) => write.run(trx, input));
+    const tracked = job.catch(() => {}).finally(() => this.singles.delete(tracked));
+    this.singles.add(tracked);
+    return job as Promise<WriteOutput<R[K]>>;
+  }
+
+  protected async flush(jobs: Job[]): Promise<void> {
+    for (const [name, group] of groupsOf(jobs)) {
+      const write = this.writes[name] as BatchWrite<unknown, unknown>;
+      try {
+        const values = await inTransaction(this.db, (trx) => write.run(trx, group.map((j) => j.input)));
+        group.forEach((j, i) => j.resolve(values[i]));
+      } catch (error) {
+        for (const j of group) j.reject(error);
+      }
+    }
+  }
+
+  override async drain(): Promise<void> {
+    await super.drain();
+    while (this.singles.size > 0) await Promise.all([...this.singles]);
+  }
+}
