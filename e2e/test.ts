@@ -133,3 +133,18 @@ export async function atSpot(context: BrowserContext, spot: Spot): Promise<void>
 
 /** A toast showing this text. */
 export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The e2e build's scriptable scanner: the next scan reads what the test queued. */
+type Scripted = { kvitanoFake: { state: { scans: string[] } } };
+
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => (window as unknown as Scripted).kvitanoFake.state.scans.push(text), code);
+  await page.getByRole('button', { name: 'Barcode' }).click();
+}
+
+/** Opens a sliding line's options, as a swipe to the side does. */
+export async function swipeOpen(item: Locator): Promise<void> {
+  await item.evaluate(async (el) => {
+    await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
+  });
+}

@@ -17,7 +17,7 @@ export async function listenForText(app: VoiceApp): Promise<string | undefined> 
   }
   app.ui.showLoading('speech');
   try {
-    const heard = await app.platform.speech.listen(app.languageTag ?? '');
+    const heard = await app.platform.speech.listen(app.languageTag);
     const first = heard[0];
     return typeof first === 'string' && first !== '' ? first : undefined;
   } catch {
