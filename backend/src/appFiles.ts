@@ -35,6 +35,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       await scope.register(fastifyStatic, {
         root: appDir,
         prefix: '/',
+        // The build's own brotli and gzip copies where it made them; the rest is compressed on the way.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (res, file) => {
           res.header('cache-control', cacheControl(path.relative(appDir, file)));
