@@ -14,7 +14,8 @@ export const REVALIDATE = 'no-cache';
 const NEVER = new Set(['index.html', 'sw.js', 'registerSW.js']);
 
 function cacheControl(file: string): string {
-  const rel = file.split(path.sep).join('/');
+  // A compressed copy is cached as the file it stands for.
+  const rel = file.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
   if (rel.startsWith('assets/')) return IMMUTABLE;
   if (NEVER.has(rel)) return NEVER_CACHED;
   return REVALIDATE;

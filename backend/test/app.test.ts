@@ -255,6 +255,11 @@ describe('service routes', () => {
       expect(built.headers['content-encoding']).toBe('br');
       expect(zlib.brotliDecompressSync(built.rawPayload).toString()).toBe(`${script}//built`);
       expect(built.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      for (const file of ['index.html', 'sw.js']) {
+        fs.writeFileSync(path.join(dir, `${file}.br`), zlib.brotliCompressSync(fs.readFileSync(path.join(dir, file))));
+        const res = await get(`/${file === 'index.html' ? '' : file}`, 'br');
+        expect([res.headers['content-encoding'], res.headers['cache-control']], file).toEqual(['br', 'no-store']);
+      }
       // The API answers as before, whatever the browser accepts.
       const api = await get('/healthz', 'br, gzip');
       expect(api.headers['content-encoding']).toBeUndefined();
