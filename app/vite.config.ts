@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import zlib from 'node:zlib';
@@ -9,6 +9,10 @@ import type { Plugin } from 'vite';
 
 // The paths of the app's server, which the service worker must leave to the network.
 const SERVER_PATHS = /^\/(devices|products|prices|bads|shops|api|healthz|openapi\.json)(\/|$)/;
+
+// Without Firebase's google-services.json the Android push plugin ends the app
+// at its first registration; a build made without it leaves push notices off.
+const androidPush = existsSync(fileURLToPath(new URL('./android/app/google-services.json', import.meta.url)));
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, which
@@ -90,6 +94,7 @@ export default defineConfig(({ mode }) => ({
       '@locales': fileURLToPath(new URL('./locales', import.meta.url)),
     },
   },
+  define: { __ANDROID_PUSH__: JSON.stringify(androidPush) },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

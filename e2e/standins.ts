@@ -18,6 +18,17 @@ export async function startStandIns(): Promise<StandIns> {
   // each search their own spot and never meet another spec's answer.
   const overpassAt: { lat: number; lon: number; answer: unknown }[] = [];
   const answerFor = (query: string | null): unknown => {
+    // A query by id answers with that element, from whichever answer holds it, as Overpass would.
+    const byId = /\(id:(\d+)\)/.exec(query ?? '');
+    if (byId) {
+      const id = Number(byId[1]);
+      for (const answer of [...overpassAt.map((a) => a.answer), overpass]) {
+        const elements = (answer as { elements?: { id?: unknown }[] } | null)?.elements;
+        const el = Array.isArray(elements) ? elements.find((e) => e?.id === id) : undefined;
+        if (el) return { version: 0.6, elements: [el] };
+      }
+      return { version: 0.6, elements: [] };
+    }
     const around = /around:[\d.]+,(-?[\d.]+),(-?[\d.]+)/.exec(query ?? '');
     const lat = Number(around?.[1]);
     const lon = Number(around?.[2]);

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 /** Tests reach the backend that the global setup started. */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern */
@@ -79,4 +79,63 @@ export async function screenshot(page: Page, name: string): Promise<void> {
       ? fileURLToPath(new URL(`./screenshots/${name}`, import.meta.url))
       : base.info().outputPath(name);
   await page.screenshot({ path });
+}
+
+/** A place on the map; each spec searches around its own, so that specs running at once never meet. */
+export interface Spot {
+  lat: number;
+  lon: number;
+}
+
+/** Scripts a stand-in (the map data upstream, an outside product page). */
+export async function control(standIns: string, path: string, body: unknown): Promise<void> {
+  const r = await fetch(`${standIns}/_control/${path}`, { method: 'POST', body: JSON.stringify(body) });
+  expect(r.ok).toBe(true);
+}
+
+/** Another phone on the same server, talking to it directly. */
+export async function otherDevice(base: string) {
+  const r = await fetch(`${base}/devices`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ platform: 'android', uuid: `e2e-other-${Date.now()}-${Math.random()}`, isVirtual: false }),
+  });
+  const { apikey } = (await r.json()) as { apikey: string };
+  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: { apiKey: apikey, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.status, `${method} ${path}`).toBe(200);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  return {
+    post: (path: string, body: unknown) => call('POST', path, body),
+    get: (path: string) => call('GET', path),
+  };
+}
+
+/** The browser's position, with the permission to read it. */
+export async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
+}
+
+/** A toast showing this text. */
+export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The e2e build's scriptable scanner: the next scan reads what the test queued. */
+type Scripted = { kvitanoFake: { state: { scans: string[] } } };
+
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => (window as unknown as Scripted).kvitanoFake.state.scans.push(text), code);
+  await page.getByRole('button', { name: 'Barcode' }).click();
+}
+
+/** Opens a sliding line's options, as a swipe to the side does. */
+export async function swipeOpen(item: Locator): Promise<void> {
+  await item.evaluate(async (el) => {
+    await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
+  });
 }

@@ -17,8 +17,10 @@ import { GroupWriter, PoolWriter } from './db/writer.js';
 import { DomainEvents } from './domain/events.js';
 import { pushPlugin } from './domain/push.js';
 import { relayPlugin } from './domain/relay.js';
+import { RedisRelayStore } from './domain/relay-redis.js';
 import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
+import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
 import { devicesRoutes } from './routes/devices.js';
 import { nearbyRoutes } from './routes/nearby.js';
@@ -37,6 +39,8 @@ declare module 'fastify' {
     /** Every change to the database goes through it (db/writer.ts). */
     writer: AppWriter;
     broadcast: Broadcast;
+    /** Set with REDIS_URL: what the processes and machines of the deployment share. */
+    redis: RedisLink | undefined;
     /** The current time; tests move it to check periods and windows. */
     clock: () => Date;
   }
@@ -133,7 +137,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const writer =
     deps.writer ?? (database.dialect === 'sqlite' ? new GroupWriter(database.db, writes(config)) : new PoolWriter(database.db, writes(config)));
   app.decorate('writer', writer);
-  app.decorate('broadcast', deps.broadcast ?? new LocalBroadcast());
+  const redis = config.redisUrl ? new RedisLink(config.redisUrl, config.redisPrefix, app.log) : undefined;
+  app.decorate('redis', redis);
+  if (redis) {
+    await redis.ready();
+    app.addHook('onClose', async () => redis.close());
+  }
+  app.decorate('broadcast', redis ? new RedisBroadcast(redis) : (deps.broadcast ?? new LocalBroadcast()));
 
   // Domain.
   app.decorate('events', new DomainEvents((error) => app.log.error({ err: error }, 'price-published listener failed')));
@@ -144,7 +154,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     await writer.drain();
     if (!deps.database) await database.close();
   });
-  await app.register(relayPlugin);
+  await app.register(relayPlugin, redis ? { shared: (options) => new RedisRelayStore(redis, options) } : {});
 
   await app.register(swagger, {
     openapi: {
@@ -166,6 +176,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     timeWindow: config.deviceRateWindowS * 1000,
     // Authenticated requests count per device, all others per address.
     keyGenerator: (request) => (request.device ? `device:${request.device.id}` : `ip:${request.ip}`),
+    // With Redis the counts are the deployment's, not this process's. A Redis that is away lets
+    // requests through uncounted rather than refusing everyone.
+    ...(redis ? { redis: redis.client, nameSpace: redis.key('rate:'), skipOnError: true } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'Too Many Requests',

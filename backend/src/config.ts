@@ -13,6 +13,8 @@ export interface Config {
   workers: number;
   /** A Redis server that shares rate limits and the map relay between processes and machines. */
   redisUrl: string | undefined;
+  /** Starts every Redis key and channel of this deployment. */
+  redisPrefix: string;
   /** `sqlite:<absolute file>` or a `postgres://` address. */
   databaseUrl: string;
   /** The built app, served at `/`; absent folder means no app is served. */
@@ -48,6 +50,10 @@ export interface Config {
   productPageUrl: string | undefined;
   productPageExcept: string | undefined;
   searchLimit: number;
+  searchRateMax: number;
+  searchRateWindowS: number;
+  /** Products one device may name at most. */
+  namesPerDevice: number;
   deviceDescriptionMaxBytes: number;
 
   registerRateMax: number;
@@ -156,6 +162,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '0.0.0.0'),
     workers: int(env, 'WORKERS', 1, 1, 256),
     redisUrl: redisUrl(env, 'REDIS_URL'),
+    redisPrefix: text(env, 'REDIS_PREFIX', 'kvitano:'),
     databaseUrl: resolveDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:data/kvitano.sqlite')),
     appDir: path.resolve(BACKEND_DIR, text(env, 'APP_DIR', '../app/dist')),
     logLevel,
@@ -186,6 +193,9 @@ export function loadConfig(env: Env = process.env): Config {
     productPageUrl: optionalText(env, 'PRODUCT_PAGE_URL'),
     productPageExcept: optionalText(env, 'PRODUCT_PAGE_EXCEPT'),
     searchLimit: int(env, 'SEARCH_LIMIT', 20, 1, 1000),
+    searchRateMax: int(env, 'SEARCH_RATE_MAX', 60, 1),
+    searchRateWindowS: int(env, 'SEARCH_RATE_WINDOW_S', 60, 1),
+    namesPerDevice: int(env, 'NAMES_PER_DEVICE', 5000, 1),
     deviceDescriptionMaxBytes: int(env, 'DEVICE_DESCRIPTION_MAX_BYTES', 4096, 2, 16 * 1024),
 
     registerRateMax: int(env, 'REGISTER_RATE_MAX', 100, 1),

@@ -53,7 +53,8 @@ async function runServer(config: Config, log: Log, extend?: (app: App) => void):
     database,
     logger: log,
     ...(sqliteWorker ? { writer: new RemoteWriter<Writes>() } : {}),
-    ...(worker ? { broadcast: new ClusterBroadcast() } : {}),
+    // With Redis the broadcasts go through it, to the processes of other machines too.
+    ...(worker && !config.redisUrl ? { broadcast: new ClusterBroadcast() } : {}),
   });
   extend?.(app);
 

@@ -14,14 +14,28 @@ function workerPids(primary: number): number[] {
     .map((l) => Number(l.trim().split(/\s+/)[0]));
 }
 
-/** A request on a connection of its own: a kept-alive one may lead to the worker that died. */
+/** A request on a connection of its own (a kept-alive one may lead to the worker that died), given two seconds. */
 function statusOf(url: string, apikey: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    http.get(url, { agent: false, headers: { apikey } }, (res) => {
+    const req = http.get(url, { agent: false, headers: { apikey } }, (res) => {
       res.resume();
       resolve(res.statusCode!);
-    }).once('error', reject);
+    });
+    req.setTimeout(2000, () => req.destroy(new Error('no answer in 2 s')));
+    req.once('error', reject);
   });
+}
+
+/** Asks until an answer comes: a connection handed out just as a worker died is lost with it. */
+async function answered(url: string, apikey: string): Promise<number> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    try {
+      return await statusOf(url, apikey);
+    } catch (error) {
+      if (Date.now() > end) throw error;
+    }
+  }
 }
 
 async function register(url: string): Promise<string> {
@@ -57,12 +71,10 @@ describe('several server processes (WORKERS) on SQLite', () => {
       expect(survivor).toBeDefined();
       process.kill(victim!, 'SIGKILL');
       // The other worker answers meanwhile, and a new one takes the dead one's place.
-      expect(await statusOf(`${server.url}/devices/balance`, keys[0]!)).toBe(200);
       await expect.poll(() => server.output(), { timeout: 10_000 }).toMatch(/a worker ended; starting another/);
+      expect(await answered(`${server.url}/devices/balance`, keys[0]!)).toBe(200);
       await expect.poll(() => workerPids(server.child.pid!).filter((p) => p !== victim).length, { timeout: 10_000 }).toBe(2);
-      const after = await Promise.all(
-        Array.from({ length: 8 }, () => statusOf(`${server.url}/devices/balance`, keys[1]!)),
-      );
+      const after = await Promise.all(Array.from({ length: 8 }, () => answered(`${server.url}/devices/balance`, keys[1]!)));
       expect(after).toEqual(after.map(() => 200));
     } finally {
       await stop(server);

@@ -10,6 +10,16 @@ import { openDatabase, type Database, type DialectName } from '../src/db/databas
 import { migrate } from '../src/db/migrate.js';
 
 const postgresUrl = inject('postgresUrl');
+const redisUrl = inject('redisUrl');
+
+/** Whether a Redis server is at hand for the tests. */
+export const REDIS = redisUrl !== '';
+
+/** Settings that put an app on the tests' Redis, under a key prefix of its own (apps given the same one share their state). */
+export function redisEnv(prefix = `test-${crypto.randomBytes(6).toString('hex')}:`): Record<string, string> {
+  if (!REDIS) throw new Error('no Redis server for the tests');
+  return { REDIS_URL: redisUrl, REDIS_PREFIX: prefix };
+}
 
 /** Every database the suite runs on here: SQLite always, PostgreSQL when a server is at hand. */
 export const DIALECTS: DialectName[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DIALECTS, testApp } from './helpers.js';
+import { DIALECTS, REDIS, redisEnv, testApp } from './helpers.js';
 
 interface Seen {
   method: string;
@@ -52,11 +52,14 @@ const elementsFor: Reply = (res, query) => json(200, { elements: [{ type: 'node'
 const ask = (query: string) => `/api/interpreter?data=${encodeURIComponent(query)}`;
 const QUERY = '[out:json];(node["shop"](around:200,52.52,13.405););out center;';
 
-for (const dialect of DIALECTS) {
-  describe(`map-data relay on ${dialect}`, () => {
+// The relay's state in this process, and in Redis as several processes share it.
+const STORES = [...DIALECTS.map((dialect) => ({ dialect, redis: false })), ...(REDIS ? [{ dialect: 'sqlite' as const, redis: true }] : [])];
+
+for (const { dialect, redis } of STORES) {
+  describe(`map-data relay on ${dialect}${redis ? ' with Redis' : ''}`, () => {
     async function setup(reply: Reply, env: Record<string, string> = {}) {
       const up = await upstream(reply);
-      const t = await testApp(dialect, { OVERPASS_URL: up.url, ...env });
+      const t = await testApp(dialect, { OVERPASS_URL: up.url, ...(redis ? redisEnv() : {}), ...env });
       const asker = (key: string) => async (query: string) => {
         const res = await t.app.inject({ method: 'GET', url: ask(query), headers: { apiKey: key } });
         return { status: res.statusCode, headers: res.headers, body: res.body, json: () => res.json() };
@@ -155,7 +158,7 @@ for (const dialect of DIALECTS) {
     it('answers 502 when the upstream cannot be reached', async () => {
       const up = await upstream(elementsFor);
       const closed = up.url.replace(/:\d+\//, ':1/');
-      const t = await testApp(dialect, { OVERPASS_URL: closed });
+      const t = await testApp(dialect, { OVERPASS_URL: closed, ...(redis ? redisEnv() : {}) });
       const res = await t.request('GET', ask(QUERY), { key: await t.register() });
       expect(res.status).toBe(502);
       expect(res.body).toEqual({ error: expect.any(String) });

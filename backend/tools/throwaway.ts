@@ -1,5 +1,5 @@
 // Throwaway database servers in temporary folders, for the tests and the benchmark.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -70,6 +70,49 @@ export async function startPostgres(bin: string, options: PostgresOptions = {}):
       } finally {
         if (!kept) fs.rmSync(dir, { recursive: true, force: true });
       }
+    },
+  };
+}
+
+/** The installed redis-server, if any. */
+export function redisBin(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/bin', '/usr/local/bin'])) {
+    const bin = path.join(dir, 'redis-server');
+    if (dir && fs.existsSync(bin)) return bin;
+  }
+  return undefined;
+}
+
+/** Starts a Redis server of its own on a free port, keeping nothing on disk; answers once it takes commands. */
+export async function startRedis(bin: string): Promise<Cluster> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-redis-'));
+  const port = await freePort();
+  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start:\n${out}`)), 10_000);
+    const check = setInterval(() => {
+      if (/Ready to accept connections/.test(out)) {
+        clearInterval(check);
+        clearTimeout(timer);
+        resolve();
+      }
+    }, 20);
+    child.once('exit', (code) => {
+      clearInterval(check);
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: () => {
+      child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,13 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, openApp, readStore, screenshot } from '../test';
+import type { Page } from '@playwright/test';
+import { test, expect, atSpot, control, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
-
-interface Spot {
-  lat: number;
-  lon: number;
-}
 
 /** Two shops around a spot, one with its address, as the map stand-in answers there. */
 function mapAnswer(spot: Spot, first: number, second: number) {
@@ -21,52 +16,10 @@ function mapAnswer(spot: Spot, first: number, second: number) {
   };
 }
 
-async function control(standIns: string, path: string, body: unknown): Promise<void> {
-  const r = await fetch(`${standIns}/_control/${path}`, { method: 'POST', body: JSON.stringify(body) });
-  expect(r.ok).toBe(true);
-}
-
-/** Another phone on the same server, talking to it directly. */
-async function otherDevice(base: string) {
-  const r = await fetch(`${base}/devices`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ platform: 'android', uuid: `e2e-other-${Date.now()}-${Math.random()}`, isVirtual: false }),
-  });
-  const { apikey } = (await r.json()) as { apikey: string };
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
-    const res = await fetch(`${base}${path}`, {
-      method,
-      headers: { apiKey: apikey, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(res.status, `${method} ${path}`).toBe(200);
-    return (await res.json()) as Record<string, unknown>;
-  };
-  return {
-    post: (path: string, body: unknown) => call('POST', path, body),
-    get: (path: string) => call('GET', path),
-  };
-}
-
-async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
-}
-
 const dialog = (page: Page) => page.getByRole('dialog');
 const lines = (page: Page) => page.getByTestId('cart-line');
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const overlay = (page: Page) => page.getByTestId('loading');
-
-/** The e2e build's scriptable scanner: the next scan reads what the test queued. */
-type Scripted = { kvitanoFake: { state: { scans: string[] } } };
-
-async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => (window as unknown as Scripted).kvitanoFake.state.scans.push(text), code);
-  await page.getByRole('button', { name: 'Barcode' }).click();
-}
 
 /** Types into the open price prompt, as a phone's keypad would, key by key. */
 async function typePrice(page: Page, text: string, button: 'Add' | 'Change' = 'Add'): Promise<void> {
@@ -87,12 +40,7 @@ async function findShop(page: Page, name: string, radius = 200): Promise<void> {
   await expect(box).toBeHidden();
 }
 
-async function swipe(page: Page, text: string): Promise<void> {
-  const item = line(page, text);
-  await item.evaluate(async (el) => {
-    await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
-  });
-}
+const swipe = (page: Page, text: string) => swipeOpen(line(page, text));
 
 test.describe('the cart', () => {
   test('a shopping trip: find a shop, scan, price, warnings, names, the list, clearing and a reload', async ({ page, context, baseURL, standIns }) => {

@@ -85,6 +85,8 @@ test.describe('the settings', () => {
     await expect.poll(async () => (await settingsOf(page))?.global.language).toBe('de');
     await page.getByTestId('tab-cart').click();
     await expect(page.getByTestId('cart-empty')).toContainText('Ihr Warenkorb ist leer');
+    await page.getByTestId('tab-shops').click();
+    await expect(page.getByTestId('shops-empty')).toContainText('Keine Geschäfte gefunden');
 
     await openSettings(page);
     await choose(page, 'settings-language', 'Русский');

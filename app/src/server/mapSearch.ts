@@ -67,10 +67,19 @@ function coordinate(n: number): string {
   return text;
 }
 
-/** Shops within the radius (whole metres) of a point; with a name, only those whose name matches it. */
+/**
+ * A text as a regular expression that matches it literally: names such as
+ * "Edeka (Mitte)" or "C++ Markt" would otherwise be read as patterns, match
+ * other names or none, or make the query fail.
+ */
+export function literalPattern(text: string): string {
+  return text.replace(/[.[\]()*+?{}|^$\\]/g, (c) => `\\${c}`);
+}
+
+/** Shops within the radius (whole metres) of a point; with a name, only those whose name contains it, case ignored. */
 export function aroundQuery(position: LatLon, radius: number, name?: string): string {
   const around = `(around:${Math.round(radius)},${coordinate(position.lat)},${coordinate(position.lon)})`;
-  return union(`${name === undefined ? '' : `["name"~${queryString(name)},i]`}${around}`);
+  return union(`${name === undefined ? '' : `["name"~${queryString(literalPattern(name))},i]`}${around}`);
 }
 
 /** The shop element with this map id. */

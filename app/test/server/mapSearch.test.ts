@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { aroundQuery, idQuery, namedElements, queryString } from '@/server/mapSearch';
+import { aroundQuery, idQuery, literalPattern, namedElements, queryString } from '@/server/mapSearch';
 import { PositionError } from '@/platform/types';
 import { appBed } from './helpers';
 
@@ -45,7 +45,7 @@ describe('map queries', () => {
 
   it('escapes quotes and backslashes so that a name never ends its string', () => {
     expect(queryString('Bob\'s "Best" \\ Shop')).toBe('"Bob\'s \\"Best\\" \\\\ Shop"');
-    expect(aroundQuery({ lat: 1, lon: 2 }, 100, 'x"];out;')).toContain('["name"~"x\\"];out;",i]');
+    expect(aroundQuery({ lat: 1, lon: 2 }, 100, 'x"];out;')).toContain('["name"~"x\\"\\\\];out;",i]');
     fc.assert(
       fc.property(fc.string({ unit: fc.constantFrom('a', '"', '\\', ']', ';', ')', '\n', ' ', 'ü') }), (name) => {
         const query = aroundQuery({ lat: 1, lon: 2 }, 100, name);
@@ -59,10 +59,22 @@ describe('map queries', () => {
           } else read += query[i];
           i++;
         }
-        expect(read).toBe(name);
+        expect(read).toBe(literalPattern(name));
         expect(query.slice(i, i + 4)).toBe('",i]');
       }),
     );
+  });
+
+  it.each([
+    ['Edeka (Mitte)', 'EDEKA (Mitte) - Invalidenstraße 3', 'Edeka Mitte'],
+    ['C++ Markt', 'c++ markt', 'CC Markt'],
+    ['Bäcker.', 'Bäcker. Schmidt', 'Bäckerei'],
+    ['[Kiosk] ^1$ {2} a|b \\', 'Der [Kiosk] ^1$ {2} a|b \\ hier', 'Kiosk'],
+  ])('searches the name %j as it stands, contained in a name and case ignored', (name, matching, other) => {
+    const pattern = new RegExp(literalPattern(name), 'i');
+    expect(pattern.test(matching)).toBe(true);
+    expect(pattern.test(other)).toBe(false);
+    expect(aroundQuery({ lat: 1, lon: 2 }, 100, name)).toContain(`["name"~${queryString(literalPattern(name))},i]`);
   });
 
   it('keeps only usable elements with a name, in the answer order', () => {

@@ -32,18 +32,18 @@ export type RelayOutcome =
   /** The same client already waits for an answer. */
   | { kind: 'one-at-a-time'; retryAfterS: number };
 
-interface CacheEntry extends RelayAnswer {
+export interface CacheEntry extends RelayAnswer {
   fetchedAt: number;
 }
 
-type FetchResult =
+export type FetchResult =
   | { ok: true; answer: RelayAnswer; cacheable: boolean }
   | { ok: false; kind: 'rejected'; status: number }
   | { ok: false; kind: 'failed'; reason: string; retryAfterS?: number }
   | { ok: false; kind: 'timeout' };
 
-class Timeout extends Error {}
-class Busy extends Error {
+export class Timeout extends Error {}
+export class Busy extends Error {
   constructor(readonly retryAfterS: number) {
     super('upstream asked us to back off');
   }
@@ -56,100 +56,114 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-interface ClientPause {
+export interface ClientPause {
   until: number;
   backoffMs: number;
 }
 
 // The client whose query drew a 429 waits what upstream asked, or a doubling pause.
 const BACKOFF_FIRST_MS = 2_000;
-const BACKOFF_MAX_MS = 300_000;
+export const BACKOFF_MAX_MS = 300_000;
 // Everyone else pauses briefly: one client's heavy queries must not lock all users out for minutes.
 const PAUSE_ALL_FIRST_MS = 1_000;
 const PAUSE_ALL_MAX_MS = 30_000;
+
+/**
+ * What the relays of every process share, in memory (one process) or in Redis (many processes,
+ * many machines): the cache, the fetches under way, the upstream slots, the waiting clients and
+ * the pauses after a 429.
+ */
+export interface RelayStore {
+  cached(text: string): Promise<CacheEntry | undefined>;
+  keep(text: string, entry: CacheEntry): Promise<void>;
+  /** Marks the client as waiting until `deadline`; when it waits already, answers that wait's deadline. */
+  claimClient(client: string, deadline: number): Promise<true | number>;
+  releaseClient(client: string): Promise<void>;
+  /** Joins the fetch of the same text under way anywhere, or runs `fetch` and shares its result. */
+  once(text: string, deadline: number, fetch: () => Promise<FetchResult>): Promise<FetchResult>;
+  /**
+   * Resolves with a release function once an upstream slot is free and no pause is in force;
+   * rejects with Busy when the pause outlasts the deadline, with Timeout at the deadline.
+   */
+  slot(deadline: number): Promise<() => void>;
+  clientPause(client: string): Promise<ClientPause | undefined>;
+  /** After a 429: the client's pause, and everyone's until `allUntil` (the next one `allMs` long or longer). */
+  pause(client: string, pause: ClientPause, allUntil: number, allMs: number): Promise<void>;
+  /** The length of everyone's last pause; 0 after an upstream success. */
+  pauseAllMs(): Promise<number>;
+  pausedUntil(): Promise<number>;
+  succeeded(client: string): Promise<void>;
+  close(): void;
+}
 
 /**
  * Relays map queries to a shared Overpass instance the way its operators ask:
  * few requests at once, none while it has told us to back off, and the same
  * query text never fetched twice within the cache time. Shared fairly: a client
  * (a device) waits for one answer at a time, and a 429 pauses mostly the client
- * whose query drew it.
+ * whose query drew it. What must be one for the whole deployment lives in the store.
  */
 export class OverpassRelay {
-  private readonly cache: LRUCache<string, CacheEntry>;
-  private readonly inflight = new Map<string, Promise<FetchResult>>();
-  private readonly queue: Waiter[] = [];
-  /** Clients waiting for an answer, with the deadline of that wait. */
-  private readonly waiting = new Map<string, number>();
-  /** Back-off per client; forgotten after five quiet minutes past its end. */
-  private readonly clientPauses = new LRUCache<string, ClientPause>({ max: 100_000, ttl: 2 * BACKOFF_MAX_MS });
-  private active = 0;
-  private pausedUntil = 0;
-  private pauseAllMs = 0;
-  private pumpTimer: NodeJS.Timeout | undefined;
-
   constructor(
     private readonly opts: OverpassOptions,
+    private readonly store: RelayStore,
     private readonly now: () => number = Date.now,
-  ) {
-    this.cache = new LRUCache<string, CacheEntry>({
-      maxSize: Math.max(1, opts.cacheBytes),
-      sizeCalculation: (e, key) => Math.max(1, e.body.length + key.length),
-      ttl: (opts.cacheSeconds + opts.staleSeconds) * 1000 || 1,
-      ttlAutopurge: false,
-    });
-  }
+  ) {}
 
   /** Answers the query for a client (a device), from the cache or upstream. */
   async query(text: string, client: string): Promise<RelayOutcome> {
+    try {
+      return await this.answer(text, client);
+    } catch {
+      // The shared state (Redis) cannot be reached: without it no one may ask upstream.
+      return { kind: 'failed', reason: 'shared state unreachable' };
+    }
+  }
+
+  private async answer(text: string, client: string): Promise<RelayOutcome> {
     const now = this.now();
     const deadline = now + this.opts.timeoutMs;
-    const cached = this.cache.get(text);
+    const cached = await this.store.cached(text);
     if (cached && now - cached.fetchedAt < this.opts.cacheSeconds * 1000) {
       return { kind: 'hit', answer: cached };
     }
     // One waiting query per client keeps a single device from filling the queue for everyone.
-    const running = this.waiting.get(client);
-    if (running !== undefined) return { kind: 'one-at-a-time', retryAfterS: secondsUntil(running, now) };
-    this.waiting.set(client, deadline);
+    const claimed = await this.store.claimClient(client, deadline);
+    if (claimed !== true) return { kind: 'one-at-a-time', retryAfterS: secondsUntil(claimed, now) };
     let result: FetchResult;
     try {
       result = await this.fetchFor(text, client, deadline);
     } finally {
-      this.waiting.delete(client);
+      await this.store.releaseClient(client);
     }
     if (result.ok) return { kind: 'miss', answer: result.answer };
     if (result.kind === 'rejected') return result;
     // The entry may have been refreshed by another request meanwhile.
-    const fallback = this.cache.get(text) ?? cached;
+    const fallback = (await this.store.cached(text)) ?? cached;
     if (fallback) return { kind: 'stale', answer: fallback };
     return result;
   }
 
   private async fetchFor(text: string, client: string, deadline: number): Promise<FetchResult> {
-    const paused = this.clientPauses.get(client)?.until ?? 0;
+    const paused = (await this.store.clientPause(client))?.until ?? 0;
     if (paused >= deadline) return { ok: false, kind: 'failed', reason: 'busy', retryAfterS: secondsUntil(paused, this.now()) };
     if (paused > this.now()) await sleep(paused - this.now());
-    let pending = this.inflight.get(text);
-    if (!pending) {
-      pending = this.fetchInTurn(text, client, deadline).finally(() => this.inflight.delete(text));
-      this.inflight.set(text, pending);
-    }
-    return raceDeadline(pending, deadline, this.now);
+    return raceDeadline(
+      this.store.once(text, deadline, () => this.fetchInTurn(text, client, deadline)),
+      deadline,
+      this.now,
+    );
   }
 
   close(): void {
-    clearTimeout(this.pumpTimer);
-    for (const w of this.queue.splice(0)) {
-      clearTimeout(w.timer);
-      w.reject(new Timeout());
-    }
+    this.store.close();
   }
 
   private async fetchInTurn(text: string, client: string, deadline: number): Promise<FetchResult> {
     for (;;) {
+      let release: () => void;
       try {
-        await this.turn(deadline);
+        release = await this.store.slot(deadline);
       } catch (e) {
         if (e instanceof Busy) return { ok: false, kind: 'failed', reason: 'busy', retryAfterS: e.retryAfterS };
         return { ok: false, kind: 'timeout' };
@@ -158,21 +172,20 @@ export class OverpassRelay {
       try {
         result = await this.fetchOnce(text, client, deadline);
       } finally {
-        this.active--;
-        this.pump();
+        release();
       }
       if (result !== 'retry') {
         if (result.ok) {
-          this.pauseAllMs = 0;
-          this.clientPauses.delete(client);
-          if (result.cacheable) this.cache.set(text, { ...result.answer, fetchedAt: this.now() });
+          await this.store.succeeded(client);
+          if (result.cacheable) await this.store.keep(text, { ...result.answer, fetchedAt: this.now() });
         }
         return result;
       }
       // 429: the pauses are set; try again after them if our budget allows.
-      const until = Math.max(this.pausedUntil, this.clientPauses.get(client)?.until ?? 0);
+      const all = await this.store.pausedUntil();
+      const until = Math.max(all, (await this.store.clientPause(client))?.until ?? 0);
       if (until >= deadline) return { ok: false, kind: 'failed', reason: 'busy', retryAfterS: secondsUntil(until, this.now()) };
-      if (until > this.pausedUntil) await sleep(until - this.now());
+      if (until > all) await sleep(until - this.now());
     }
   }
 
@@ -196,7 +209,7 @@ export class OverpassRelay {
     }
     if (res.status === 429) {
       await res.body?.cancel();
-      this.backOff(res.headers.get('retry-after'), client);
+      await this.backOff(res.headers.get('retry-after'), client);
       return 'retry';
     }
     if (res.status === 400) {
@@ -221,17 +234,89 @@ export class OverpassRelay {
     return { ok: true, answer: { body, contentType }, cacheable };
   }
 
-  /** Resolves when an upstream slot is free and no back-off is in force. */
-  private turn(deadline: number): Promise<void> {
-    if (this.pausedUntil >= deadline) return Promise.reject(new Busy(this.retryAfterS()));
-    if (this.queue.length === 0 && this.active < this.opts.concurrency && this.now() >= this.pausedUntil) {
+  private async backOff(retryAfter: string | null, client: string): Promise<void> {
+    const now = this.now();
+    const asked = retryAfter !== null && /^\d+$/.test(retryAfter.trim()) ? Number(retryAfter) * 1000 : NaN;
+    const previous = await this.store.clientPause(client);
+    const backoffMs = Math.min(BACKOFF_MAX_MS, previous ? previous.backoffMs * 2 : BACKOFF_FIRST_MS);
+    const wait = Number.isFinite(asked) ? Math.min(BACKOFF_MAX_MS, Math.max(asked, 1000)) : backoffMs;
+    // The 429 also says our address is over its share right now: all wait a little, longer on
+    // each further 429, but never as long as upstream may have asked.
+    const lastAll = await this.store.pauseAllMs();
+    const allMs = Math.min(PAUSE_ALL_MAX_MS, lastAll ? lastAll * 2 : PAUSE_ALL_FIRST_MS);
+    const allUntil = Math.max(await this.store.pausedUntil(), now + Math.min(wait, allMs));
+    await this.store.pause(client, { until: now + wait, backoffMs }, allUntil, allMs);
+  }
+}
+
+/** The store of one process. */
+export class MemoryRelayStore implements RelayStore {
+  private readonly cache: LRUCache<string, CacheEntry>;
+  private readonly inflight = new Map<string, Promise<FetchResult>>();
+  private readonly queue: Waiter[] = [];
+  /** Clients waiting for an answer, with the deadline of that wait. */
+  private readonly waiting = new Map<string, number>();
+  /** Back-off per client; forgotten after five quiet minutes past its end. */
+  private readonly clientPauses = new LRUCache<string, ClientPause>({ max: 100_000, ttl: 2 * BACKOFF_MAX_MS });
+  private active = 0;
+  private allUntil = 0;
+  private allMs = 0;
+  private pumpTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly opts: Pick<OverpassOptions, 'cacheBytes' | 'cacheSeconds' | 'staleSeconds' | 'concurrency'>,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.cache = new LRUCache<string, CacheEntry>({
+      maxSize: Math.max(1, opts.cacheBytes),
+      sizeCalculation: (e, key) => Math.max(1, e.body.length + key.length),
+      ttl: (opts.cacheSeconds + opts.staleSeconds) * 1000 || 1,
+      ttlAutopurge: false,
+    });
+  }
+
+  async cached(text: string): Promise<CacheEntry | undefined> {
+    return this.cache.get(text);
+  }
+
+  async keep(text: string, entry: CacheEntry): Promise<void> {
+    this.cache.set(text, entry);
+  }
+
+  async claimClient(client: string, deadline: number): Promise<true | number> {
+    const running = this.waiting.get(client);
+    if (running !== undefined) return running;
+    this.waiting.set(client, deadline);
+    return true;
+  }
+
+  async releaseClient(client: string): Promise<void> {
+    this.waiting.delete(client);
+  }
+
+  once(text: string, _deadline: number, fetch: () => Promise<FetchResult>): Promise<FetchResult> {
+    let pending = this.inflight.get(text);
+    if (!pending) {
+      pending = fetch().finally(() => this.inflight.delete(text));
+      this.inflight.set(text, pending);
+    }
+    return pending;
+  }
+
+  slot(deadline: number): Promise<() => void> {
+    const release = () => {
+      this.active--;
+      this.pump();
+    };
+    if (this.allUntil >= deadline) return Promise.reject(new Busy(this.retryAfterS()));
+    if (this.queue.length === 0 && this.active < this.opts.concurrency && this.now() >= this.allUntil) {
       this.active++;
-      return Promise.resolve();
+      return Promise.resolve(release);
     }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         deadline,
-        resolve,
+        resolve: () => resolve(release),
         reject,
         timer: setTimeout(() => {
           this.dropWaiter(waiter);
@@ -243,6 +328,48 @@ export class OverpassRelay {
     });
   }
 
+  async clientPause(client: string): Promise<ClientPause | undefined> {
+    return this.clientPauses.get(client);
+  }
+
+  async pause(client: string, pause: ClientPause, allUntil: number, allMs: number): Promise<void> {
+    this.clientPauses.set(client, pause);
+    this.allMs = allMs;
+    this.allUntil = Math.max(this.allUntil, allUntil);
+    // Whoever cannot outlast the pause hears so now instead of at its deadline.
+    for (const w of [...this.queue]) {
+      if (w.deadline <= this.allUntil) {
+        this.dropWaiter(w);
+        clearTimeout(w.timer);
+        w.reject(new Busy(this.retryAfterS()));
+      }
+    }
+    clearTimeout(this.pumpTimer);
+    this.pumpTimer = undefined;
+    this.pump();
+  }
+
+  async pauseAllMs(): Promise<number> {
+    return this.allMs;
+  }
+
+  async pausedUntil(): Promise<number> {
+    return this.allUntil;
+  }
+
+  async succeeded(client: string): Promise<void> {
+    this.allMs = 0;
+    this.clientPauses.delete(client);
+  }
+
+  close(): void {
+    clearTimeout(this.pumpTimer);
+    for (const w of this.queue.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(new Timeout());
+    }
+  }
+
   private dropWaiter(w: Waiter): void {
     const i = this.queue.indexOf(w);
     if (i >= 0) this.queue.splice(i, 1);
@@ -250,12 +377,12 @@ export class OverpassRelay {
 
   private pump(): void {
     const now = this.now();
-    if (now < this.pausedUntil) {
+    if (now < this.allUntil) {
       if (this.queue.length > 0 && !this.pumpTimer) {
         this.pumpTimer = setTimeout(() => {
           this.pumpTimer = undefined;
           this.pump();
-        }, this.pausedUntil - now);
+        }, this.allUntil - now);
       }
       return;
     }
@@ -267,40 +394,16 @@ export class OverpassRelay {
     }
   }
 
-  private backOff(retryAfter: string | null, client: string): void {
-    const now = this.now();
-    const asked = retryAfter !== null && /^\d+$/.test(retryAfter.trim()) ? Number(retryAfter) * 1000 : NaN;
-    const previous = this.clientPauses.get(client);
-    const backoffMs = Math.min(BACKOFF_MAX_MS, previous ? previous.backoffMs * 2 : BACKOFF_FIRST_MS);
-    const wait = Number.isFinite(asked) ? Math.min(BACKOFF_MAX_MS, Math.max(asked, 1000)) : backoffMs;
-    this.clientPauses.set(client, { until: now + wait, backoffMs });
-    // The 429 also says our address is over its share right now: all wait a little, longer on
-    // each further 429, but never as long as upstream may have asked.
-    this.pauseAllMs = Math.min(PAUSE_ALL_MAX_MS, this.pauseAllMs ? this.pauseAllMs * 2 : PAUSE_ALL_FIRST_MS);
-    this.pausedUntil = Math.max(this.pausedUntil, now + Math.min(wait, this.pauseAllMs));
-    // Whoever cannot outlast the pause hears so now instead of at its deadline.
-    for (const w of [...this.queue]) {
-      if (w.deadline <= this.pausedUntil) {
-        this.dropWaiter(w);
-        clearTimeout(w.timer);
-        w.reject(new Busy(this.retryAfterS()));
-      }
-    }
-    clearTimeout(this.pumpTimer);
-    this.pumpTimer = undefined;
-    this.pump();
-  }
-
   private retryAfterS(): number {
-    return secondsUntil(this.pausedUntil, this.now());
+    return secondsUntil(this.allUntil, this.now());
   }
 }
 
-function secondsUntil(at: number, now: number): number {
+export function secondsUntil(at: number, now: number): number {
   return Math.max(1, Math.ceil((at - now) / 1000));
 }
 
-function sleep(ms: number): Promise<void> {
+export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -351,10 +454,13 @@ declare module 'fastify' {
   }
 }
 
-/** The map-data relay, one for the process, shared by every request. */
-export const relayPlugin = fp(async (app) => {
+/**
+ * The map-data relay, one for the process, shared by every request; `shared` makes its state the
+ * deployment's (Redis), else it is this process's.
+ */
+export const relayPlugin = fp<{ shared?: (options: OverpassOptions) => RelayStore }>(async (app, opts) => {
   const { config } = app;
-  const relay = new OverpassRelay({
+  const options: OverpassOptions = {
     url: config.overpassUrl,
     userAgent: config.overpassUserAgent,
     cacheSeconds: config.overpassCacheS,
@@ -363,7 +469,8 @@ export const relayPlugin = fp(async (app) => {
     concurrency: config.overpassConcurrency,
     timeoutMs: config.overpassTimeoutMs,
     maxAnswerBytes: 32 * 1024 * 1024,
-  });
+  };
+  const relay = new OverpassRelay(options, opts.shared?.(options) ?? new MemoryRelayStore(options));
   app.decorate('relay', relay);
   app.addHook('onClose', async () => relay.close());
 });

@@ -182,7 +182,7 @@ describe("the shops screen's search", () => {
     const shop = bed.app.shops.get(1)!;
     const search = kit(bed).shopsSearch(bed.app.maps.newState(), shop);
     await dialogOpen(bed);
-    expect(maps(bed)[0]!.query.get('data')).toContain('["name"~"Mo\\"s \\\\ Laden",i](around:500,');
+    expect(maps(bed)[0]!.query.get('data')).toContain('["name"~"Mo\\"s \\\\\\\\ Laden",i](around:500,');
     expect(foundDialog(bed).ok).toBe('Choose');
     pick(bed, 0);
     await search;
