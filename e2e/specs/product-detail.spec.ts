@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, otherDevice, readStore, screenshot, seedStore, toast } from '../test';
+import { test, expect, dialog, otherDevice, readStore, screenshot, seedStore, toast } from '../test';
 
 // This spec's own ids, barcodes and map ids, so that it never meets the data
 // of another spec on the shared server.
@@ -24,7 +24,6 @@ interface Stored {
 
 const detail = (page: Page) => page.getByTestId('product-detail');
 const field = (page: Page, name: string | RegExp) => detail(page).getByRole('textbox', { name });
-const dialog = (page: Page) => page.getByRole('dialog');
 const stored = async (page: Page, id: number) => (await readStore<Stored[]>(page, 'products'))?.find((p) => p.id === id);
 
 type Scripted = { kvitanoFake: { state: { photo: string | undefined; scans: string[] } } };
@@ -60,6 +59,7 @@ test.describe('the product detail', () => {
       await expect(box.getByRole('textbox')).toHaveValue('Oat drink');
       await box.getByRole('textbox').fill('Oat drink barista');
       await box.getByRole('button', { name: 'Change' }).click();
+      await expect(box).toBeHidden();
       await expect(detail(page).locator('ion-title')).toHaveText('Oat drink barista');
     });
 
@@ -126,6 +126,7 @@ test.describe('the product detail', () => {
       await expect(box).toContainText('Clear?');
       await expect(box).toContainText('Do you really want to delete the photo?');
       await box.getByRole('button', { name: 'Cancel' }).click();
+      await expect(box).toBeHidden();
       await expect(photo).toBeVisible();
       await swipeLeft(page, photo);
       await dialog(page).getByRole('button', { name: 'Yes' }).click();
@@ -170,10 +171,11 @@ test.describe('the product detail', () => {
     await test.step('choosing the map shop fetches its price and sale flag into the field', async () => {
       await detail(page).getByTestId('price-shop-button').click();
       const box = dialog(page);
-      await box.getByRole('searchbox', { name: 'Search' }).fill('fresh');
+      await box.getByRole('search', { name: 'Search' }).getByRole('searchbox').fill('fresh');
       await expect(box.getByText(STALL.name)).toHaveCount(0);
       await box.getByText(MARKET.name).click();
       await box.getByRole('button', { name: 'Choose' }).click();
+      await expect(box).toBeHidden();
       await expect(detail(page).getByRole('textbox', { name: 'Price' })).toHaveValue('2.49');
       await expect(detail(page).getByRole('switch', { name: 'Sale %' })).toBeChecked();
     });
