@@ -27,6 +27,7 @@ describe('settings', () => {
       bonusPeriodDays: 30,
       badWindowDays: 30,
       productPageUrl: undefined,
+      fcmEndpoint: 'https://fcm.googleapis.com',
     });
   });
 
@@ -37,6 +38,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://localhost/x'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'maybe'],
+    ['FCM_ENDPOINT', 'fcm.googleapis.com'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
