@@ -125,7 +125,7 @@ test('the scan button scans with the camera in a browser, with the barcode reade
   await seedStore(page, { slideshow: true, shops: [SHOP], products: [...PRODUCTS, scanned] });
   await page.goto('/');
   await page.getByTestId('shop-button').click();
-  const box = page.getByRole('dialog');
+  const box = dialog(page);
   await box.getByRole('radio', { name: SHOP.name }).click();
   await box.getByRole('button', { name: 'Choose' }).click();
   await expect(box).toBeHidden();
