@@ -14,7 +14,8 @@ export const REVALIDATE = 'no-cache';
 const NEVER = new Set(['index.html', 'sw.js', 'registerSW.js']);
 
 function cacheControl(file: string): string {
-  const rel = file.split(path.sep).join('/');
+  // A compressed copy is cached as the file it stands for.
+  const rel = file.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
   if (rel.startsWith('assets/')) return IMMUTABLE;
   if (NEVER.has(rel)) return NEVER_CACHED;
   return REVALIDATE;
@@ -35,6 +36,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       await scope.register(fastifyStatic, {
         root: appDir,
         prefix: '/',
+        // The build's own brotli and gzip copies where it made them; the rest is compressed on the way.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (res, file) => {
           res.header('cache-control', cacheControl(path.relative(appDir, file)));

@@ -81,7 +81,9 @@ test('a new build served shows the update prompt, and Reload brings it', async (
   await seedStore(page, { slideshow: true });
   await visitOnce(page);
 
-  // The next build: another page, and a worker that knows it by its new revision.
+  // The next build: another page, and a worker that knows it by its new revision. The build's
+  // compressed copies of the two go, so that the server compresses the new ones itself.
+  for (const file of ['index.html', 'sw.js']) for (const copy of ['br', 'gz']) rmSync(path.join(dir, `${file}.${copy}`), { force: true });
   const index = path.join(dir, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="build" content="next" />'));
   const worker = path.join(dir, 'sw.js');

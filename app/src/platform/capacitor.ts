@@ -56,9 +56,18 @@ export class IndexedDbStore implements KeyValueStore {
  */
 function registerWorker(listeners: ((apply: () => void) => void)[]): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  void import('virtual:pwa-register')
+  // Once the page is loaded and idle: the worker's first download of the build would compete with the start.
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      const later = () => (window.requestIdleCallback ? window.requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 1000));
+      if (document.readyState === 'complete') later();
+      else window.addEventListener('load', later, { once: true });
+    });
+  void idle()
+    .then(() => import('virtual:pwa-register'))
     .then(({ registerSW }) => {
       const update = registerSW({
+        immediate: true,
         onNeedRefresh: () => {
           for (const l of listeners) l(() => void update(true));
         },
