@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, atSpot, control, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast } from '../test';
+import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast } from '../test';
 
 // This spec uses barcodes and map ids of its own, so that it never meets the
 // data of another spec on the shared server.
@@ -8,7 +8,6 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Search / Add' }
 const lines = (page: Page) => page.getByTestId('list-line');
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
 const names = (page: Page) => page.getByTestId('list-line').getByTestId('line-name').allInnerTexts();
-const dialog = (page: Page) => page.getByRole('dialog');
 const overlay = (page: Page) => page.getByTestId('loading');
 
 /** Holds the requests to matching addresses until the returned function is called. */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startBackend, type Backend } from '../global-setup';
-import { test, expect, screenshot, seedStore } from '../test';
+import { test, expect, dialog, screenshot, seedStore } from '../test';
 
 const BUILD = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const SHOP = { id: 901, name: 'Offline Corner' };
@@ -94,7 +94,7 @@ test('a new build served shows the update prompt, and Reload brings it', async (
 
   // A browser looks for a new worker on navigations and now and then; here it is asked to at once.
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-  const prompt = page.getByRole('dialog').filter({ hasText: 'A new version of Kvitano is ready' });
+  const prompt = dialog(page).filter({ hasText: 'A new version of Kvitano is ready' });
   await expect(prompt).toBeVisible();
   await expect(page.locator('meta[name="build"]')).toHaveCount(0);
   await screenshot(page, 'webapp-update.png');
