@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -24,6 +24,7 @@ import { createPush } from './native/push';
 import { DataDirectoryStore, type StoreFiles } from './native/store';
 import { createNativePosition, positionError, usablePosition, type SettingsOpener } from './native/position';
 import { createNativeScanner } from './native/scanner';
+import { createCamera, createDataFiles, scaledJpeg } from './native/photos';
 import { createWebScanner, loadDetector } from './web/scanner';
 import { createNativeSpeech, createWebSpeech, type BrowserRecognition } from './native/speech';
 
@@ -194,25 +195,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     push: createPush(PushNotifications, push),
     scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : createWebScanner({ mediaDevices: navigator.mediaDevices, detector: loadDetector, document }, settings.openApp),
-    camera: {
-      async takePhoto() {
-        try {
-          const photo = await Camera.getPhoto({ resultType: CameraResultType.Base64, source: CameraSource.Camera, quality: 70, width: 1024 });
-          if (!photo.base64String) return undefined;
-          const name = `${Date.now()}.jpg`;
-          await Filesystem.writeFile({ path: name, data: photo.base64String, directory: Directory.Data });
-          return name;
-        } catch {
-          return undefined; // cancelled
-        }
-      },
-    },
-    files: {
-      remove: async (name) => {
-        await Filesystem.deleteFile({ path: name, directory: Directory.Data });
-      },
-      url: async (name) => Capacitor.convertFileSrc((await Filesystem.getUri({ path: name, directory: Directory.Data })).uri),
-    },
+    camera: createCamera(Camera, native ? {} : { scale: scaledJpeg }),
+    files: createDataFiles(Filesystem, { native, convert: (uri) => Capacitor.convertFileSrc(uri) }),
     position: native
       ? createNativePosition(Geolocation, settings)
       : {
