@@ -32,6 +32,9 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   const page = (reply: FastifyReply) => reply.header('cache-control', NEVER_CACHED).type('text/html').sendFile('index.html');
   if (serveApp) {
     await app.register(async (scope) => {
+      scope.addHook('onRequest', async (request) => {
+        request.quietLog = true;
+      });
       await scope.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await scope.register(fastifyStatic, {
         root: appDir,
@@ -50,7 +53,10 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       (pathname === '/tab' || pathname.startsWith('/tab/') || (request.headers.accept ?? '').includes('text/html'));
-    if (serveApp && wantsPage) return page(reply);
+    if (serveApp && wantsPage) {
+      request.quietLog = true;
+      return page(reply);
+    }
     return reply.code(404).send({ error: 'Not found' });
   });
 }

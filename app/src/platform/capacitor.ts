@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -22,9 +22,10 @@ import type { DeviceInfo, KeyValueStore, Platform } from './types';
 import { createNavigationLauncher } from './navigation';
 import { createPush } from './native/push';
 import { DataDirectoryStore, type StoreFiles } from './native/store';
-import { ScanError } from './types';
 import { createNativePosition, positionError, usablePosition, type SettingsOpener } from './native/position';
 import { createNativeScanner } from './native/scanner';
+import { createCamera, createDataFiles, scaledJpeg } from './native/photos';
+import { createWebScanner, loadDetector } from './web/scanner';
 import { createNativeSpeech, createWebSpeech, type BrowserRecognition } from './native/speech';
 
 /** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
@@ -75,16 +76,6 @@ function registerWorker(listeners: ((apply: () => void) => void)[]): void {
       });
     })
     .catch((error: unknown) => console.warn('the service worker could not be loaded', error));
-}
-
-/** A browser's scanner, until it scans with the camera itself: the typed barcode stands in. */
-function browserScanner(openAppSettings: () => void): Platform['scanner'] {
-  return {
-    scan: async () => {
-      throw new ScanError('no camera');
-    },
-    openAppSettings,
-  };
 }
 
 /** The app's data directory through the file plugin, for the store. */
@@ -203,26 +194,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
     },
     push: createPush(PushNotifications, push),
-    scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : browserScanner(settings.openApp),
-    camera: {
-      async takePhoto() {
-        try {
-          const photo = await Camera.getPhoto({ resultType: CameraResultType.Base64, source: CameraSource.Camera, quality: 70, width: 1024 });
-          if (!photo.base64String) return undefined;
-          const name = `${Date.now()}.jpg`;
-          await Filesystem.writeFile({ path: name, data: photo.base64String, directory: Directory.Data });
-          return name;
-        } catch {
-          return undefined; // cancelled
-        }
-      },
-    },
-    files: {
-      remove: async (name) => {
-        await Filesystem.deleteFile({ path: name, directory: Directory.Data });
-      },
-      url: async (name) => Capacitor.convertFileSrc((await Filesystem.getUri({ path: name, directory: Directory.Data })).uri),
-    },
+    scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : createWebScanner({ mediaDevices: navigator.mediaDevices, detector: loadDetector, document }, settings.openApp),
+    camera: createCamera(Camera, native ? {} : { scale: scaledJpeg }),
+    files: createDataFiles(Filesystem, { native, convert: (uri) => Capacitor.convertFileSrc(uri) }),
     position: native
       ? createNativePosition(Geolocation, settings)
       : {
