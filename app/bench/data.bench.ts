@@ -1,6 +1,7 @@
 // The local data of a heavy user: 10,000 products with three prices each, a
 // cart of 100 lines and a list of 200 entries.
 import { bench, describe } from 'vitest';
+import { computed, ref } from 'vue';
 import { LocalStore } from '@/data/LocalStore';
 import { createProducts, type Product } from '@/data/Products';
 import { createCart, createList } from '@/data/entries';
@@ -88,6 +89,27 @@ describe('loading', () => {
   });
   bench('list', () => {
     createList(store, products);
+  });
+});
+
+/** Whether a product holds the text in one of its fields, as a search of the catalogue reads them. */
+function holds(p: Product, text: string): boolean {
+  if ([p.name, p.barcode, p.notice, p.count, p.weight].some((f) => typeof f === 'string' && f.toLowerCase().includes(text))) return true;
+  return Array.isArray(p.prices) && p.prices.some((e) => e.value.includes(text));
+}
+
+let typed = 0;
+describe('searching 10,000 products for a text in any field, in a computed (the first 20 matches, and all of them)', () => {
+  const text = ref('');
+  const first20 = computed(() => products.items.filter((p) => holds(p, text.value), 20));
+  const all = computed(() => products.items.filter((p) => holds(p, text.value)));
+  bench('first 20 of a common text', () => {
+    text.value = typed++ % 2 ? 'product' : 'number';
+    void first20.value;
+  });
+  bench('every match of a rare text (whole scan)', () => {
+    text.value = `saturdays${typed++ % 2 ? '' : ' '}`;
+    void all.value;
   });
 });
 

@@ -21,6 +21,7 @@ import { BACK_PRIORITY, IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
 import type { Platform } from './platform/types';
 import { startNetwork } from './server/start';
+import { createPushHandler } from './screens/list/subscriptions';
 
 async function platform(): Promise<Platform> {
   if (import.meta.env.MODE === 'e2e') return (await import('./platform/e2e')).createE2ePlatform();
@@ -39,11 +40,16 @@ async function main(): Promise<void> {
   const shell = IndexCtrl({ ...services, nav });
   const app: ShellServices = { ...services, nav, shell };
   document.addEventListener('ionBackButton', (event) => {
-    (event as CustomEvent<{ register(priority: number, handler: () => Promise<void> | void): void }>).detail.register(BACK_PRIORITY, () => shell.back());
+    // Not awaited: Ionic drops presses while a handler runs, and a step back runs until its page has slid in.
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(BACK_PRIORITY, () => void shell.back());
   });
+  // Price notices arrive whichever screen is shown.
+  services.device.setPushHandler(createPushHandler(services));
   void startNetwork(app);
   promptUpdates(services.platform, services.ui, services.language);
 
+  // The e2e specs show every kind of toast and dialog through it, to check how each looks and reads.
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { kvitanoUi?: typeof app.ui }).kvitanoUi = app.ui;
   vue.provide(APP, app);
   await router.isReady();
   vue.mount('#app');

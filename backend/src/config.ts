@@ -50,6 +50,10 @@ export interface Config {
   productPageUrl: string | undefined;
   productPageExcept: string | undefined;
   searchLimit: number;
+  searchRateMax: number;
+  searchRateWindowS: number;
+  /** Products one device may name at most. */
+  namesPerDevice: number;
   deviceDescriptionMaxBytes: number;
 
   registerRateMax: number;
@@ -63,6 +67,8 @@ export interface Config {
   pointsPerSearchPage: number;
   /** A service-account key file; without it push messages are only logged. */
   fcmCredentials: string | undefined;
+  /** The FCM HTTP v1 API's base address; a local stand-in in the e2e tests. */
+  fcmEndpoint: string;
   pushIntervalS: number;
   overpassUrl: string;
   overpassUserAgent: string;
@@ -189,6 +195,9 @@ export function loadConfig(env: Env = process.env): Config {
     productPageUrl: optionalText(env, 'PRODUCT_PAGE_URL'),
     productPageExcept: optionalText(env, 'PRODUCT_PAGE_EXCEPT'),
     searchLimit: int(env, 'SEARCH_LIMIT', 20, 1, 1000),
+    searchRateMax: int(env, 'SEARCH_RATE_MAX', 60, 1),
+    searchRateWindowS: int(env, 'SEARCH_RATE_WINDOW_S', 60, 1),
+    namesPerDevice: int(env, 'NAMES_PER_DEVICE', 5000, 1),
     deviceDescriptionMaxBytes: int(env, 'DEVICE_DESCRIPTION_MAX_BYTES', 4096, 2, 16 * 1024),
 
     registerRateMax: int(env, 'REGISTER_RATE_MAX', 100, 1),
@@ -200,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     nearbyPageSize: int(env, 'NEARBY_PAGE_SIZE', 10, 1, 100),
     pointsPerSearchPage: int(env, 'POINTS_PER_SEARCH_PAGE', 1),
     fcmCredentials: optionalPath(env, 'FCM_CREDENTIALS'),
+    fcmEndpoint: httpUrl(env, 'FCM_ENDPOINT', 'https://fcm.googleapis.com'),
     pushIntervalS: int(env, 'PUSH_INTERVAL_S', 3600),
     overpassUrl: httpUrl(env, 'OVERPASS_URL', 'https://overpass-api.de/api/interpreter'),
     overpassUserAgent: text(env, 'OVERPASS_USER_AGENT', 'Kvitano-server/0.1 (price-sharing shopping app; shop search)'),

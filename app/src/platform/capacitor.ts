@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -15,15 +15,18 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
 import type { DeviceInfo, KeyValueStore, Platform } from './types';
 import { createNavigationLauncher } from './navigation';
 import { createPush } from './native/push';
 import { DataDirectoryStore, type StoreFiles } from './native/store';
-import { ScanError } from './types';
 import { createNativePosition, positionError, usablePosition, type SettingsOpener } from './native/position';
 import { createNativeScanner } from './native/scanner';
+import { createCamera, createDataFiles, scaledJpeg } from './native/photos';
+import { createWebScanner, loadDetector } from './web/scanner';
+import { createNativeSpeech, createWebSpeech, type BrowserRecognition } from './native/speech';
 
 /** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
 export class IndexedDbStore implements KeyValueStore {
@@ -54,9 +57,18 @@ export class IndexedDbStore implements KeyValueStore {
  */
 function registerWorker(listeners: ((apply: () => void) => void)[]): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  void import('virtual:pwa-register')
+  // Once the page is loaded and idle: the worker's first download of the build would compete with the start.
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      const later = () => (window.requestIdleCallback ? window.requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 1000));
+      if (document.readyState === 'complete') later();
+      else window.addEventListener('load', later, { once: true });
+    });
+  void idle()
+    .then(() => import('virtual:pwa-register'))
     .then(({ registerSW }) => {
       const update = registerSW({
+        immediate: true,
         onNeedRefresh: () => {
           for (const l of listeners) l(() => void update(true));
         },
@@ -64,16 +76,6 @@ function registerWorker(listeners: ((apply: () => void) => void)[]): void {
       });
     })
     .catch((error: unknown) => console.warn('the service worker could not be loaded', error));
-}
-
-/** A browser's scanner, until it scans with the camera itself: the typed barcode stands in. */
-function browserScanner(openAppSettings: () => void): Platform['scanner'] {
-  return {
-    scan: async () => {
-      throw new ScanError('no camera');
-    },
-    openAppSettings,
-  };
 }
 
 /** The app's data directory through the file plugin, for the store. */
@@ -97,9 +99,14 @@ const dataFiles: StoreFiles = {
   },
 };
 
+/** Set by the build: app/android/app/google-services.json was there (see vite.config.ts). */
+declare const __ANDROID_PUSH__: boolean;
+
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
   const native = Capacitor.isNativePlatform();
+  const push = native && (kind !== 'android' || __ANDROID_PUSH__);
+  if (native && !push) console.warn('push notices are off: this Android build was made without app/android/app/google-services.json (see the README)');
 
   let status = { connected: typeof navigator === 'undefined' ? true : navigator.onLine, connectionType: 'unknown' };
   try {
@@ -111,8 +118,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     status = s;
   });
 
-  const speechCtor = (globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown }).SpeechRecognition
-    ?? (globalThis as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+  // The Web Speech API is a browser's path; Chromium still names it with its prefix.
+  const speechGlobals = globalThis as { SpeechRecognition?: new () => BrowserRecognition; webkitSpeechRecognition?: new () => BrowserRecognition };
+  const speechCtor = speechGlobals.SpeechRecognition ?? speechGlobals.webkitSpeechRecognition;
 
   // Outside addresses open in the phone's browser (or the app that handles tel: and geo:), never in a tab inside the app.
   const openExternal = (url: string): void => {
@@ -185,27 +193,10 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    push: createPush(PushNotifications, native),
-    scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : browserScanner(settings.openApp),
-    camera: {
-      async takePhoto() {
-        try {
-          const photo = await Camera.getPhoto({ resultType: CameraResultType.Base64, source: CameraSource.Camera, quality: 70, width: 1024 });
-          if (!photo.base64String) return undefined;
-          const name = `${Date.now()}.jpg`;
-          await Filesystem.writeFile({ path: name, data: photo.base64String, directory: Directory.Data });
-          return name;
-        } catch {
-          return undefined; // cancelled
-        }
-      },
-    },
-    files: {
-      remove: async (name) => {
-        await Filesystem.deleteFile({ path: name, directory: Directory.Data });
-      },
-      url: async (name) => Capacitor.convertFileSrc((await Filesystem.getUri({ path: name, directory: Directory.Data })).uri),
-    },
+    push: createPush(PushNotifications, push),
+    scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : createWebScanner({ mediaDevices: navigator.mediaDevices, detector: loadDetector, document }, settings.openApp),
+    camera: createCamera(Camera, native ? {} : { scale: scaledJpeg }),
+    files: createDataFiles(Filesystem, { native, convert: (uri) => Capacitor.convertFileSrc(uri) }),
     position: native
       ? createNativePosition(Geolocation, settings)
       : {
@@ -223,26 +214,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
           openAppSettings: () => undefined,
           openLocationSettings: () => undefined,
         },
-    speech: {
-      available: async () => typeof speechCtor === 'function',
-      listen: (tag) =>
-        new Promise<string[]>((resolve, reject) => {
-          if (typeof speechCtor !== 'function') {
-            reject(new Error('speech recognition is not available'));
-            return;
-          }
-          type Rec = { lang: string; maxAlternatives: number; onresult: (e: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void; onerror: (e: unknown) => void; start(): void };
-          const rec = new (speechCtor as new () => Rec)();
-          rec.lang = tag;
-          rec.maxAlternatives = 5;
-          rec.onresult = (e) => {
-            const first = e.results[0];
-            resolve(first ? Array.from(first, (a) => a.transcript) : []);
-          };
-          rec.onerror = (e) => reject(e instanceof Error ? e : new Error('speech recognition failed'));
-          rec.start();
-        }),
-    },
+    speech: native ? createNativeSpeech(SpeechRecognition) : createWebSpeech(speechCtor, () => (typeof navigator === 'undefined' ? undefined : navigator.language || undefined)),
     vibration: {
       vibrate: (ms) => {
         void Haptics.vibrate({ duration: ms }).catch(() => undefined);

@@ -55,8 +55,10 @@ export interface FakeState {
   pushPermission: boolean;
   position: Position | PositionError;
   accuracy: AccuracyResult;
-  /** File name the camera gives for the next photo; undefined means cancelled. */
-  photo: string | undefined;
+  /** The file the camera delivers for the next photo (its path); undefined means the user went back, an error a failing camera. */
+  photo: string | Error | undefined;
+  /** Set to make copying a file into the data directory fail. */
+  copyFails: boolean;
   speech: string[] | Error;
   navigationApps: NavigationApp[];
 }
@@ -66,6 +68,8 @@ export interface FakeRecords {
   opened: string[];
   navigations: { latitude: number; longitude: number; appId?: string }[];
   removedFiles: string[];
+  /** Paths of the files copied into the data directory, in order. */
+  copiedFiles: string[];
   restarts: number;
   exits: number;
   updatesApplied: number;
@@ -108,6 +112,7 @@ export function createFakePlatform(
     position: { latitude: 52.52, longitude: 13.405 },
     accuracy: 'ok',
     photo: undefined,
+    copyFails: false,
     speech: [],
     navigationApps: [],
     ...overrides,
@@ -117,6 +122,7 @@ export function createFakePlatform(
     opened: [],
     navigations: [],
     removedFiles: [],
+    copiedFiles: [],
     restarts: 0,
     exits: 0,
     updatesApplied: 0,
@@ -202,10 +208,20 @@ export function createFakePlatform(
         records.settingsOpened.push('app');
       },
     },
-    camera: { takePhoto: async () => state.photo },
+    camera: {
+      takePhoto: async () => {
+        if (state.photo instanceof Error) throw state.photo;
+        return state.photo;
+      },
+    },
     files: {
       remove: async (name) => {
         records.removedFiles.push(name);
+      },
+      copyIn: async (path) => {
+        if (state.copyFails) throw new Error('copy failed');
+        records.copiedFiles.push(path);
+        return path.slice(path.lastIndexOf('/') + 1);
       },
       url: async (name) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg"><text y="20">${name.replace(/[<&>]/g, '')}</text></svg>`)}`,
     },

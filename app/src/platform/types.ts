@@ -85,6 +85,8 @@ export class ScanError extends Error {
 
 /** Texts of a scanner that the app draws itself (in a browser). */
 export interface ScanLabels {
+  /** The scanner's accessible name. */
+  title: string;
   cancel: string;
   torch: string;
 }
@@ -101,7 +103,12 @@ export interface BarcodeScanner {
 }
 
 export interface CameraService {
-  /** Takes a photo and saves it as a JPEG file in the app's data directory; gives its file name, or undefined when cancelled. */
+  /**
+   * Opens the camera (never the photo library) for one photo: a JPEG of
+   * quality 80, at most 500 pixels wide, turned upright, delivered as a file.
+   * Gives the file's path (or address), or undefined when the user went back;
+   * rejects when the camera fails.
+   */
   takePhoto(): Promise<string | undefined>;
 }
 
@@ -110,6 +117,8 @@ export interface DataFiles {
   remove(name: string): Promise<void>;
   /** An address under which the file can be shown in the web view. */
   url(name: string): Promise<string>;
+  /** Copies a file (as the camera delivers it) into the data directory under the last part of its path, and gives that name; rejects when the copy fails. */
+  copyIn(path: string): Promise<string>;
 }
 
 export interface Position {
@@ -143,8 +152,12 @@ export interface PositionService {
 
 export interface SpeechService {
   available(): Promise<boolean>;
-  /** Recognised alternatives, best first; rejects on failure. */
-  listen(languageTag: string): Promise<string[]>;
+  /**
+   * Listens once in the phone's language (its tag; the recogniser's own
+   * default when there is none): the alternatives of the first phrase heard,
+   * best first, none when nothing was recognised; rejects on failure.
+   */
+  listen(languageTag?: string): Promise<string[]>;
 }
 
 export interface Vibration {
