@@ -36,7 +36,7 @@ export function startCheckpointer(file: string, everyMs: number, onError: (messa
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, { eval: true, workerData: { file, driver, everyMs } });
   worker.on('message', (m: { error?: string }) => m.error && onError(m.error));
-  worker.on('error', (error) => onError(error.message));
+  worker.on('error', (error: unknown) => onError(error instanceof Error ? error.message : String(error)));
   worker.unref();
   return {
     stop: () =>
