@@ -23,6 +23,7 @@ import type { PushSender } from './push/index.js';
 import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
 import { devicesRoutes } from './routes/devices.js';
+import { exportRoutes } from './routes/export.js';
 import { nearbyRoutes } from './routes/nearby.js';
 import { overpassRoutes } from './routes/overpass.js';
 import { pricesRoutes } from './routes/prices.js';
@@ -200,6 +201,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(nearbyRoutes);
   await app.register(subscriptionsRoutes);
   await app.register(overpassRoutes);
+  await app.register(exportRoutes);
 
   await registerAppFiles(app, config.appDir);
   return app;
