@@ -1,10 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { existsSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 
 // The paths of the app's server, which the service worker must leave to the network.
 const SERVER_PATHS = /^\/(devices|products|prices|bads|shops|api|healthz|openapi\.json)(\/|$)/;
+
+// Without Firebase's google-services.json the Android push plugin ends the app
+// at its first registration; a build made without it leaves push notices off.
+const androidPush = existsSync(fileURLToPath(new URL('./android/app/google-services.json', import.meta.url)));
 
 export default defineConfig({
   plugins: [
@@ -51,6 +56,7 @@ export default defineConfig({
       '@locales': fileURLToPath(new URL('./locales', import.meta.url)),
     },
   },
+  define: { __ANDROID_PUSH__: JSON.stringify(androidPush) },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 /** Tests reach the backend that the global setup started. */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern */
@@ -120,4 +120,22 @@ export async function otherDevice(base: string) {
 export async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
+}
+
+/** A toast showing this text. */
+export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The e2e build's scriptable scanner: the next scan reads what the test queued. */
+type Scripted = { kvitanoFake: { state: { scans: string[] } } };
+
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((text) => (window as unknown as Scripted).kvitanoFake.state.scans.push(text), code);
+  await page.getByRole('button', { name: 'Barcode' }).click();
+}
+
+/** Opens a sliding line's options, as a swipe to the side does. */
+export async function swipeOpen(item: Locator): Promise<void> {
+  await item.evaluate(async (el) => {
+    await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
+  });
 }

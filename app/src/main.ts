@@ -21,6 +21,7 @@ import { BACK_PRIORITY, IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
 import type { Platform } from './platform/types';
 import { startNetwork } from './server/start';
+import { createPushHandler } from './screens/list/subscriptions';
 
 async function platform(): Promise<Platform> {
   if (import.meta.env.MODE === 'e2e') return (await import('./platform/e2e')).createE2ePlatform();
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
   document.addEventListener('ionBackButton', (event) => {
     (event as CustomEvent<{ register(priority: number, handler: () => Promise<void> | void): void }>).detail.register(BACK_PRIORITY, () => shell.back());
   });
+  // Price notices arrive whichever screen is shown.
+  services.device.setPushHandler(createPushHandler(services));
   void startNetwork(app);
   promptUpdates(services.platform, services.ui, services.language);
 

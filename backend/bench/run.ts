@@ -142,6 +142,7 @@ async function startServer(script: string, env: Record<string, string>): Promise
       APP_DIR: '/nonexistent',
       // The limits stay in force, high enough that one device may be many connections here.
       DEVICE_RATE_MAX: '1000000000',
+      SEARCH_RATE_MAX: '1000000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -50,6 +50,10 @@ export interface Config {
   productPageUrl: string | undefined;
   productPageExcept: string | undefined;
   searchLimit: number;
+  searchRateMax: number;
+  searchRateWindowS: number;
+  /** Products one device may name at most. */
+  namesPerDevice: number;
   deviceDescriptionMaxBytes: number;
 
   registerRateMax: number;
@@ -196,6 +200,9 @@ export function loadConfig(env: Env = process.env): Config {
     productPageUrl: optionalText(env, 'PRODUCT_PAGE_URL'),
     productPageExcept: optionalText(env, 'PRODUCT_PAGE_EXCEPT'),
     searchLimit: int(env, 'SEARCH_LIMIT', 20, 1, 1000),
+    searchRateMax: int(env, 'SEARCH_RATE_MAX', 60, 1),
+    searchRateWindowS: int(env, 'SEARCH_RATE_WINDOW_S', 60, 1),
+    namesPerDevice: int(env, 'NAMES_PER_DEVICE', 5000, 1),
     deviceDescriptionMaxBytes: int(env, 'DEVICE_DESCRIPTION_MAX_BYTES', 4096, 2, 16 * 1024),
 
     registerRateMax: int(env, 'REGISTER_RATE_MAX', 100, 1),

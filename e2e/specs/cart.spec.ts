@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, atSpot, control, openApp, otherDevice, readStore, screenshot, type Spot } from '../test';
+import { test, expect, atSpot, control, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
@@ -19,16 +19,7 @@ function mapAnswer(spot: Spot, first: number, second: number) {
 const dialog = (page: Page) => page.getByRole('dialog');
 const lines = (page: Page) => page.getByTestId('cart-line');
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const overlay = (page: Page) => page.getByTestId('loading');
-
-/** The e2e build's scriptable scanner: the next scan reads what the test queued. */
-type Scripted = { kvitanoFake: { state: { scans: string[] } } };
-
-async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((text) => (window as unknown as Scripted).kvitanoFake.state.scans.push(text), code);
-  await page.getByRole('button', { name: 'Barcode' }).click();
-}
 
 /** Types into the open price prompt, as a phone's keypad would, key by key. */
 async function typePrice(page: Page, text: string, button: 'Add' | 'Change' = 'Add'): Promise<void> {
@@ -49,12 +40,7 @@ async function findShop(page: Page, name: string, radius = 200): Promise<void> {
   await expect(box).toBeHidden();
 }
 
-async function swipe(page: Page, text: string): Promise<void> {
-  const item = line(page, text);
-  await item.evaluate(async (el) => {
-    await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
-  });
-}
+const swipe = (page: Page, text: string) => swipeOpen(line(page, text));
 
 test.describe('the cart', () => {
   test('a shopping trip: find a shop, scan, price, warnings, names, the list, clearing and a reload', async ({ page, context, baseURL, standIns }) => {

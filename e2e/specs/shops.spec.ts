@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect, atSpot, control, openApp, otherDevice, readStore, screenshot, seedStore, type Spot } from '../test';
+import type { Page } from '@playwright/test';
+import { test, expect, atSpot, control, openApp, otherDevice, readStore, screenshot, seedStore, swipeOpen as swipe, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
@@ -54,12 +54,6 @@ async function addShop(page: Page, name: string, subtitle = 'Search radius (1050
   await box.getByText(name, { exact: true }).click();
   await box.getByRole('button', { name: 'Add' }).click();
   await expect(box).toBeHidden();
-}
-
-async function swipe(item: Locator): Promise<void> {
-  await item.evaluate(async (el) => {
-    await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
-  });
 }
 
 /** The screen shown once its entry has ended. */

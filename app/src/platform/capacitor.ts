@@ -15,6 +15,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
 import type { DeviceInfo, KeyValueStore, Platform } from './types';
@@ -24,6 +25,7 @@ import { DataDirectoryStore, type StoreFiles } from './native/store';
 import { ScanError } from './types';
 import { createNativePosition, positionError, usablePosition, type SettingsOpener } from './native/position';
 import { createNativeScanner } from './native/scanner';
+import { createNativeSpeech, createWebSpeech, type BrowserRecognition } from './native/speech';
 
 /** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
 export class IndexedDbStore implements KeyValueStore {
@@ -97,9 +99,14 @@ const dataFiles: StoreFiles = {
   },
 };
 
+/** Set by the build: app/android/app/google-services.json was there (see vite.config.ts). */
+declare const __ANDROID_PUSH__: boolean;
+
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
   const native = Capacitor.isNativePlatform();
+  const push = native && (kind !== 'android' || __ANDROID_PUSH__);
+  if (native && !push) console.warn('push notices are off: this Android build was made without app/android/app/google-services.json (see the README)');
 
   let status = { connected: typeof navigator === 'undefined' ? true : navigator.onLine, connectionType: 'unknown' };
   try {
@@ -111,8 +118,9 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     status = s;
   });
 
-  const speechCtor = (globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown }).SpeechRecognition
-    ?? (globalThis as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition;
+  // The Web Speech API is a browser's path; Chromium still names it with its prefix.
+  const speechGlobals = globalThis as { SpeechRecognition?: new () => BrowserRecognition; webkitSpeechRecognition?: new () => BrowserRecognition };
+  const speechCtor = speechGlobals.SpeechRecognition ?? speechGlobals.webkitSpeechRecognition;
 
   // Outside addresses open in the phone's browser (or the app that handles tel: and geo:), never in a tab inside the app.
   const openExternal = (url: string): void => {
@@ -185,7 +193,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    push: createPush(PushNotifications, native),
+    push: createPush(PushNotifications, push),
     scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : browserScanner(settings.openApp),
     camera: {
       async takePhoto() {
@@ -223,26 +231,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
           openAppSettings: () => undefined,
           openLocationSettings: () => undefined,
         },
-    speech: {
-      available: async () => typeof speechCtor === 'function',
-      listen: (tag) =>
-        new Promise<string[]>((resolve, reject) => {
-          if (typeof speechCtor !== 'function') {
-            reject(new Error('speech recognition is not available'));
-            return;
-          }
-          type Rec = { lang: string; maxAlternatives: number; onresult: (e: { results: ArrayLike<ArrayLike<{ transcript: string }>> }) => void; onerror: (e: unknown) => void; start(): void };
-          const rec = new (speechCtor as new () => Rec)();
-          rec.lang = tag;
-          rec.maxAlternatives = 5;
-          rec.onresult = (e) => {
-            const first = e.results[0];
-            resolve(first ? Array.from(first, (a) => a.transcript) : []);
-          };
-          rec.onerror = (e) => reject(e instanceof Error ? e : new Error('speech recognition failed'));
-          rec.start();
-        }),
-    },
+    speech: native ? createNativeSpeech(SpeechRecognition) : createWebSpeech(speechCtor, () => (typeof navigator === 'undefined' ? undefined : navigator.language || undefined)),
     vibration: {
       vibrate: (ms) => {
         void Haptics.vibrate({ duration: ms }).catch(() => undefined);

@@ -143,8 +143,12 @@ export interface PositionService {
 
 export interface SpeechService {
   available(): Promise<boolean>;
-  /** Recognised alternatives, best first; rejects on failure. */
-  listen(languageTag: string): Promise<string[]>;
+  /**
+   * Listens once in the phone's language (its tag; the recogniser's own
+   * default when there is none): the alternatives of the first phrase heard,
+   * best first, none when nothing was recognised; rejects on failure.
+   */
+  listen(languageTag?: string): Promise<string[]>;
 }
 
 export interface Vibration {

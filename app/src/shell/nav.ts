@@ -41,6 +41,8 @@ export function createNav(router: Router) {
   const stacks = reactive<Record<TabName, string[]>>({ cart: [], list: [], products: [], shops: [], settings: [] });
   const builds = reactive(new Map<string, number>());
   const memory = new Map<string, Record<string, unknown>>();
+  // The address each stacked screen was opened from, by the go that put it on its stack.
+  const origins = new Map<string, string>();
   const kept = new Map<string, KeptCtrl>();
   let useClock = 0;
   let rootNext = false;
@@ -66,16 +68,22 @@ export function createNav(router: Router) {
     if (state && !STATES[state].kept) rebuild(to.path);
   });
 
-  router.afterEach((to, _from, failure) => {
+  router.afterEach((to, from, failure) => {
     const root = rootNext;
     rootNext = false;
     const state = failure ? undefined : stateOf(to);
     if (state) {
       const stack = stacks[STATES[state].tab];
       const at = stack.indexOf(to.path);
-      if (root) stack.splice(0, stack.length, to.path);
-      else if (at >= 0) stack.splice(at + 1);
-      else stack.push(to.path);
+      if (root) {
+        stack.splice(0, stack.length, to.path);
+        origins.delete(to.path);
+      } else if (at >= 0) {
+        stack.splice(at + 1);
+      } else {
+        stack.push(to.path);
+        origins.set(to.path, from.path);
+      }
     }
     for (const done of landed.splice(0)) done();
   });
@@ -136,6 +144,20 @@ export function createNav(router: Router) {
       rootNext = true;
       // Within the tab the page returns as a back step; from another tab it is a tab change.
       return current.value.tab === tab ? navigate(url, 'back') : navigate(url, 'none', tab);
+    },
+    /**
+     * The address the screen at this address was opened from, when a go put
+     * it on its stack (a screen of another tab, too); it stays while the
+     * screen is returned to, and is gone after a tab tap started the stack anew.
+     */
+    origin(url: string): string | undefined {
+      return origins.get(url);
+    },
+    /** Returns to a screen by its address, as a back link does (into another tab, too). */
+    backTo(url: string): Promise<void> {
+      const state = stateOf(router.resolve(url));
+      if (!state) return Promise.resolve();
+      return navigate(url, 'back');
     },
     /** Back to the earlier screen of the current tab; false when there is none. */
     async back(): Promise<boolean> {

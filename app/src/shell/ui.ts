@@ -4,8 +4,10 @@ import type { Language } from '@/text/Language';
 import type { MessageLink } from '@/text/AD';
 
 // The conventions every screen uses to talk to the user. This module holds
-// them as reactive state that UiHost.vue draws; Ctrls call these functions and
-// never touch the DOM, and tests read and answer the same state.
+// them as reactive state: UiHost.vue draws it with Ionic's overlays (and puts
+// what the user does back through `answer`, `dismiss` and `input`); Ctrls call
+// these functions and never touch the DOM, and tests read and answer the same
+// state, which makes it the recording fake as well.
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
@@ -23,6 +25,8 @@ export interface Toast {
 interface DialogCommon {
   id: number;
   title: string;
+  /** A grey part after the title's text, such as a barcode. */
+  titleNote?: string;
   icon?: DialogIcon;
   subtitle?: string;
 }
@@ -58,6 +62,8 @@ export interface PromptDialog extends DialogCommon {
   /** Small grey note under the title. */
   note?: string;
   placeholder: string;
+  /** The field's accessible name; the title when absent (a placeholder is no name). */
+  label?: string;
   value: string;
   /** Keyboard of the field: "tel" for the telephone keypad. */
   inputmode?: 'text' | 'tel' | 'decimal' | 'numeric';
@@ -78,6 +84,10 @@ export interface PromptDialog extends DialogCommon {
 export interface ChoiceEntry<T = unknown> {
   value: T;
   label: string;
+  /** A red mark after the label, such as "%" for a sale. */
+  mark?: string;
+  /** Grey text after the label and mark on the first line. */
+  note?: string;
   /** Grey second line; an empty line when empty. */
   detail?: string;
   /** Texts the search field looks in, beside label and detail. */
@@ -92,6 +102,16 @@ export interface ChoiceDialog<T = unknown> extends DialogCommon {
   /** Placeholder of the search field; no field when absent. */
   search?: string;
   query: string;
+  /** A button above the entries, shown while an entry is marked; the dialog stays open. */
+  action?: { label: string; run: (value: T) => void };
+  /**
+   * A button under the entries that loads more of them into the open dialog,
+   * shown while `shown`. `load` gives the entries to append and whether still
+   * more follow; undefined when none came (the dialog keeps what it has).
+   */
+  more?: { label: string; shown: boolean; load: () => Promise<{ entries: ChoiceEntry<T>[]; more: boolean } | undefined> };
+  /** Set while `more` loads. */
+  loading?: boolean;
   cancel: string;
   ok: string;
 }
@@ -117,7 +137,7 @@ type Omit2<T, K extends keyof T> = Pick<T, Exclude<keyof T, K>>;
 export type AlertOptions = Omit2<AlertDialog, 'id' | 'type'>;
 export type ConfirmOptions = Omit2<ConfirmDialog, 'id' | 'type'>;
 export type PromptOptions = Omit2<PromptDialog, 'id' | 'type' | 'value' | 'error'> & { value?: string };
-export type ChoiceOptions<T> = Omit2<ChoiceDialog<T>, 'id' | 'type' | 'picked' | 'query'> & { picked?: T };
+export type ChoiceOptions<T> = Omit2<ChoiceDialog<T>, 'id' | 'type' | 'picked' | 'query' | 'loading'> & { picked?: T };
 
 export function createUi(platform: Platform, language: Language) {
   const state = reactive<UiState>({ dialogs: [], toasts: [], loading: null });
@@ -188,6 +208,29 @@ export function createUi(platform: Platform, language: Language) {
       const dialog = state.dialogs.find((d) => d.id === id);
       if (!dialog) return;
       close(id, dialog.type === 'confirm' ? false : undefined);
+    },
+
+    /** The "more" button of a choice: appends what it loads, once at a time. */
+    async loadMore(id: number): Promise<void> {
+      const dialog = state.dialogs.find((d) => d.id === id);
+      if (dialog?.type !== 'choice' || !dialog.more?.shown || dialog.loading) return;
+      dialog.loading = true;
+      try {
+        const got = await dialog.more.load();
+        if (got && state.dialogs.includes(dialog)) {
+          dialog.entries.push(...got.entries);
+          dialog.more.shown = got.more;
+        }
+      } finally {
+        dialog.loading = false;
+      }
+    },
+
+    /** The action button of a choice, for its marked entry. */
+    act(id: number): void {
+      const dialog = state.dialogs.find((d) => d.id === id);
+      if (dialog?.type !== 'choice' || dialog.picked === undefined) return;
+      dialog.action?.run(dialog.picked);
     },
 
     /** Sets a prompt's field as typing does, through its filter. */

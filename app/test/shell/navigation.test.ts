@@ -153,6 +153,39 @@ describe('the tab stacks and the back button', () => {
   });
 });
 
+describe('where a screen was opened from', () => {
+  it('is the address of the go that stacked it, kept while it is returned to, gone after a tab tap', async () => {
+    const b = await open();
+    await b.tab('list');
+    await b.go('tab.product-detail', { productId: 4 });
+    expect(b.nav.origin('/tab/products/4')).toBe('/tab/list');
+    await b.go('tab.product-detail-shop-prices', { shop: 1 });
+    expect(b.nav.origin('/tab/products/prices')).toBe('/tab/products/4');
+    expect(await b.nav.back()).toBe(true);
+    await b.settle();
+    expect(b.path()).toBe('/tab/products/4');
+    expect(b.nav.origin('/tab/products/4')).toBe('/tab/list');
+
+    // A back link into the other tab returns to the screen there.
+    await b.nav.backTo('/tab/list');
+    await b.settle();
+    expect(b.path()).toBe('/tab/list');
+    expect(b.nav.stacks.list).toEqual(['/tab/list']);
+
+    await b.tab('products');
+    expect(b.nav.origin('/tab/products')).toBeUndefined();
+    await b.go('tab.product-detail', { productId: 4 });
+    expect(b.nav.origin('/tab/products/4')).toBe('/tab/products');
+  });
+
+  it('a back link to an address that names no screen goes nowhere', async () => {
+    const b = await open();
+    await b.nav.backTo('/tab/nowhere');
+    await b.settle();
+    expect(b.path()).toBe('/tab/cart');
+  });
+});
+
 describe('tab taps', () => {
   it('go to the tab\'s first screen: Cart from its line detail keeps the cart, Products and Shops are rebuilt', async () => {
     const b = await open();

@@ -62,6 +62,7 @@ const KEYS = [
   'PRICE_INVALID',
   'CAMERA_DENIED_TITLE', 'CAMERA_DENIED_MESSAGE', 'SCANNER_INSTALLING', 'SCANNER_NO_CAMERA',
   'SCANNER_CAMERA_REFUSED', 'TORCH', 'UPDATE_TITLE', 'UPDATE_MESSAGE', 'UPDATE_RELOAD',
+  'VOICE_INPUT', 'FIND_PRICES',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -110,9 +111,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 248 distinct keys', () => {
-    expect(KEYS).toHaveLength(248)
-    expect(new Set(KEYS).size).toBe(248)
+  it('the key list itself has 250 distinct keys', () => {
+    expect(KEYS).toHaveLength(250)
+    expect(new Set(KEYS).size).toBe(250)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {

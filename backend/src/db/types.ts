@@ -108,6 +108,16 @@ export interface CurrentPricesTable {
   name: string | null;
 }
 
+/** Each (barcode, name) once, with how many devices gave it and when last (migration 1004, kept by triggers). */
+export interface NameCountsTable {
+  id: Generated<number>;
+  barcode: string;
+  name: string;
+  name_folded: string;
+  devices: number;
+  latest: string;
+}
+
 export interface DB {
   devices: DevicesTable;
   push_tokens: PushTokensTable;
@@ -118,6 +128,7 @@ export interface DB {
   bad_reports: BadReportsTable;
   subscriptions: SubscriptionsTable;
   current_prices: CurrentPricesTable;
+  name_counts: NameCountsTable;
 }
 
 /** Query functions take either the database or an open transaction. */

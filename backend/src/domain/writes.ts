@@ -20,7 +20,7 @@ export function writes(config: Config) {
     claimBonus: single((trx, i: { deviceId: number; at: string }) => claimBonus(trx, i.deviceId, config, new Date(i.at))),
     resetDevice: single((trx, i: { deviceId: number }) => resetDevice(trx, i.deviceId)),
     reportName: single((trx, i: { deviceId: number; barcode: string; name: string; at: string }) =>
-      reportName(trx, i.deviceId, i.barcode, i.name, i.at),
+      reportName(trx, i.deviceId, i.barcode, i.name, i.at, config.namesPerDevice),
     ),
     reportBad: single(async (trx, i: { deviceId: number; osm: number; barcode: string; bad: boolean; at: string }) => {
       const shopId = await shopIdForOsm(trx, i.osm, i.at);

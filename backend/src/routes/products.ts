@@ -9,7 +9,8 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/products/search',
     {
-      config: { auth: true },
+      // Suggestions come as the user types: a few a second at most.
+      config: { auth: true, rateLimit: { max: config.searchRateMax, timeWindow: config.searchRateWindowS * 1000 } },
       schema: {
         summary: 'Product names containing a text',
         security: [{ apiKey: [] }],
@@ -20,7 +21,7 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const text = request.body.name.trim();
       if ([...text].length < 3) return { products: [] };
-      return { products: await searchNames(app.db, text, config.searchLimit) };
+      return { products: await searchNames(app.db, app.dialect, text, config.searchLimit) };
     },
   );
 

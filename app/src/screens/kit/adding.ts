@@ -70,14 +70,17 @@ export function createAdding(app: AddingApp) {
   }
 
   /**
-   * The product with this barcode, or else a new one that takes the text as
-   * its name (which makes a number its barcode): how the products screen
-   * finds what was typed or scanned. Undefined when nothing can be added.
+   * The product with this barcode, or else a new one: how the products
+   * screen finds what was typed or scanned. A typed text is added as the
+   * name (which makes a number the barcode), a scanned one as the barcode.
+   * Undefined for an empty text, which is no barcode, not even that of a
+   * product whose barcode was emptied.
    */
-  function productByBarcode(text: string): Product | undefined {
+  function productByBarcode(text: string, how: 'typed' | 'scanned' = 'typed'): Product | undefined {
+    if (text === '') return undefined;
     const found = products.barcode(text);
     if (found) return found;
-    const id = products.add(text);
+    const id = how === 'scanned' ? products.add(undefined, text) : products.add(text);
     return id === undefined ? undefined : products.get(id);
   }
 

@@ -4,7 +4,7 @@ import type { Product } from '@/data/Products';
 import type { ChoiceDialog } from '@/shell/ui';
 import type { LineView } from '@/screens/cart/CartCtrl';
 import { priceFormat } from '@/text/formats';
-import { cartBed, product, settle, type CartBed } from './bed';
+import { cartBed, product, settle, type CartBed } from '../bed';
 
 const milk = (fields: Partial<Product> = {}) => product({ id: 1, name: 'Milk', barcode: '4001', ...fields });
 

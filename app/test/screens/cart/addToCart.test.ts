@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Product } from '@/data/Products';
 import type { Reply } from '../../server/helpers';
-import { cartBed, product, settle, type CartBed, type CartSetup } from './bed';
+import { cartBed, product, settle, type CartBed, type CartSetup } from '../bed';
 
 afterEach(() => {
   vi.useRealTimers();

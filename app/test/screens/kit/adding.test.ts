@@ -44,6 +44,19 @@ describe('finding or adding the product a text stands for', () => {
     expect(bed.adding.productByBarcode('Milk')).toMatchObject({ id: 3, name: 'Milk' });
     expect(bed.adding.productByBarcode('4038745601011')).toEqual({ id: 4, name: '', barcode: '4038745601011' });
   });
+
+  it('by barcode, scanned: any text becomes the barcode of a nameless product', async () => {
+    const bed = await kitBed();
+    expect(bed.adding.productByBarcode('4001', 'scanned')?.id).toBe(1);
+    expect(bed.adding.productByBarcode('QR-Milk 7', 'scanned')).toEqual({ id: 3, barcode: 'QR-Milk 7' });
+  });
+
+  it('an empty text is no barcode, also while a product has an emptied one', async () => {
+    const bed = await kitBed({}, { products: [{ id: 2, name: 'Tea', barcode: '' }, { id: 1, name: 'Milk', barcode: '4001' }] });
+    expect(bed.adding.productByBarcode('')).toBeUndefined();
+    expect(bed.adding.productByBarcode('', 'scanned')).toBeUndefined();
+    expect(bed.app.products.items.size).toBe(2);
+  });
 });
 
 describe('the scanner', () => {

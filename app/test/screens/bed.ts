@@ -1,5 +1,5 @@
-// The cart screen's logic over the whole app as the composition root makes it:
-// the fake platform, the real ui state (dialogs are answered through it) and a
+// A screen's logic over the whole app as the composition root makes it: the
+// fake platform, the real ui state (dialogs are answered through it) and a
 // scripted server. Records what the overlay did and where the screen went.
 import { effectScope, watch } from 'vue';
 import { boot } from '@/services';
@@ -9,8 +9,10 @@ import type { Product } from '@/data/Products';
 import type { Shop } from '@/data/Shops';
 import type { Dialog } from '@/shell/ui';
 import { CartCtrl, type CartCtrlOptions } from '@/screens/cart/CartCtrl';
+import type { AppServices } from '@/services';
+import type { Nav } from '@/shell/nav';
 import type { FetchFn } from '@/server/api';
-import { BASE, createServerStub, settle as settlePromises, type Call } from '../../server/helpers';
+import { BASE, createServerStub, settle as settlePromises, type Call, type ServerStub } from '../server/helpers';
 
 /** Lets pending callbacks run, and the saves the screen put off until after a change. */
 export async function settle(): Promise<void> {
@@ -30,7 +32,7 @@ export function product(fields: Partial<Product> & { id: number }): Product {
   return { ...fields };
 }
 
-export interface CartSetup {
+export interface ScreenSetup {
   state?: Partial<FakeState>;
   /** Products of the catalogue, newest first. */
   products?: Product[];
@@ -44,10 +46,18 @@ export interface CartSetup {
   texts?: Record<string, string>;
   /** The chosen shop's id, chosen once the screen is built. */
   shop?: number;
+  /** Scripts the server before the screen is built, for what it asks at once. */
+  routes?: (server: ServerStub) => void;
+}
+
+export interface CartSetup extends ScreenSetup {
   options?: CartCtrlOptions;
 }
 
-export async function cartBed(setup: CartSetup = {}) {
+export type BedApp = AppServices & { nav: Pick<Nav, 'go'> };
+
+/** The screen that `make` builds, in an effect scope of its own, over a freshly booted app. */
+export async function screenBed<C extends { flushSaves(): void }>(setup: ScreenSetup, make: (app: BedApp) => C) {
   const platform = createFakePlatform(setup.state);
   const stored: Record<string, unknown> = {
     products: setup.products ?? [],
@@ -70,11 +80,12 @@ export async function cartBed(setup: CartSetup = {}) {
   };
   // The defective-shop query of the chosen shop answers "no" unless a test says otherwise.
   server.on('GET', /\/bads\/shops\/\d+$/, { json: { bad: false } });
+  setup.routes?.(server);
   const app = await boot(platform, { config: { ...buildConfig(), serverUrl: BASE, bonusLink: 'https://kvitano.app/bonus/' }, fetch, log: () => undefined });
-  const went: { name: string; params: Record<string, unknown> }[] = [];
+  const went: { name: string; params: Record<string, unknown>; reload?: boolean }[] = [];
   const nav = {
-    go: async (name: string, params: Record<string, unknown> = {}) => {
-      went.push({ name, params });
+    go: async (name: string, params: Record<string, unknown> = {}, options: { reload?: boolean } = {}) => {
+      went.push(options.reload ? { name, params, reload: true } : { name, params });
     },
   };
   const overlay: ('show' | 'hide')[] = [];
@@ -88,7 +99,7 @@ export async function cartBed(setup: CartSetup = {}) {
       },
       { flush: 'sync' },
     );
-    return CartCtrl({ ...app, nav }, setup.options);
+    return make({ ...app, nav });
   })!;
   if (setup.shop !== undefined) app.settings.cart!.shop = [setup.shop];
   await settle();
@@ -150,6 +161,10 @@ export async function cartBed(setup: CartSetup = {}) {
       return app.store.get(key);
     },
   };
+}
+
+export function cartBed(setup: CartSetup = {}) {
+  return screenBed(setup, (app) => CartCtrl(app, setup.options));
 }
 
 export type CartBed = Awaited<ReturnType<typeof cartBed>>;

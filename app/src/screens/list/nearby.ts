@@ -1,0 +1,182 @@
+// The search for a listed product's offers around the phone or the last shop:
+// it costs points, comes page by page into one choice dialog, and an offer can
+// be navigated to or taken over with its shop and price.
+import { reactive } from 'vue';
+import type { AppServices } from '@/services';
+import type { Product } from '@/data/Products';
+import type { ChoiceEntry } from '@/shell/ui';
+import { nearbyPrices, nearbyRequest, type NearbyRequest, type Offer } from '@/server/protocol';
+import type { ShopSearch } from '@/screens/kit/shopSearch';
+
+export type NearbyApp = Pick<
+  AppServices,
+  'api' | 'ui' | 'language' | 'units' | 'settings' | 'balance' | 'balanceService' | 'shops' | 'products' | 'navigator'
+>;
+
+export interface NearbyState {
+  /** The product of the line whose button was tapped. */
+  product: Product | undefined;
+  /** The first page's request; further pages add `?page=`. */
+  request: NearbyRequest | undefined;
+  page: number;
+  /** The offers received so far, in the order received. */
+  results: Offer[];
+  /** The server has further pages. */
+  more: boolean;
+  /** The position of the offer marked in the dialog. */
+  chosen: number | undefined;
+}
+
+export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locate'>) {
+  const { api, ui, settings, balanceService } = app;
+  const t = (key: string) => app.language.t(key);
+
+  const state = reactive<NearbyState>({ product: undefined, request: undefined, page: 1, results: [], more: false, chosen: undefined }) as NearbyState;
+
+  const hasPoints = () => app.balance.points > 0;
+  const gps = () => settings.list?.position === 'gps';
+
+  function noPoints(): void {
+    balanceService.action('shake');
+    void balanceService.reqUpdate();
+  }
+
+  function notFound(): void {
+    void ui.alert({ title: t('PRICES_NOT_FOUND_TITLE'), message: t('PRICES_NOT_FOUND_MESSAGE'), small: true });
+  }
+
+  /** The product as its shop descriptions and the dialog's title name it. */
+  function productName(product: Product): string {
+    return product.name ? product.name : `${t('PRODUCT')} ${product.barcode ?? ''}`;
+  }
+
+  function entry(offer: Offer, index: number): ChoiceEntry<number> {
+    const distance = gps() && offer.dist !== undefined ? ` (${app.units.length(offer.dist)})` : '';
+    return {
+      value: index,
+      label: offer.price,
+      ...(offer.sale ? { mark: '%', note: `${t('UPDATED')} ${offer.date === undefined ? '' : app.units.date(offer.date)}` } : {}),
+      detail: `${offer.name}${distance}`,
+    };
+  }
+
+  /**
+   * Requests the page that `state.page` names, under the overlay. Gives the
+   * offers it appended to the results, or undefined when it brought none or
+   * failed (the prices-not-found alert has been shown).
+   */
+  async function requestPage(): Promise<Offer[] | undefined> {
+    const request = state.request;
+    if (!request) return undefined;
+    ui.showLoading();
+    const outcome = await nearbyPrices(api, request, state.page);
+    ui.hideLoading();
+    if (!outcome.ok) {
+      void balanceService.reqUpdate();
+      notFound();
+      return undefined;
+    }
+    // The points the answer reports come 800 ms later, offers or not.
+    balanceService.applyNearbyAnswer(outcome.value.balance);
+    const offers = outcome.value.prices;
+    if (state.page === 1) state.results = [];
+    if (offers.length === 0) {
+      if (state.page > 1) void balanceService.reqUpdate();
+      notFound();
+      return undefined;
+    }
+    state.results.push(...offers);
+    state.more = offers[0]?.more === true;
+    balanceService.action('flash');
+    return offers;
+  }
+
+  /** Takes the offer over: its shop registered (when new) and its price stored as the server's. */
+  function takeOver(offer: Offer): void {
+    const product = state.product;
+    if (!product) return;
+    const { shops, products } = app;
+    let shop = shops.getOsm(offer.osm);
+    if (!shop) {
+      const id = shops.add(offer.name, offer.osm, `${productName(product)} (${offer.price})`);
+      shop = id === undefined ? undefined : shops.get(id);
+    }
+    if (!shop) return;
+    void products.addPrice(product, { value: offer.price, shop: shop.id, sale: offer.sale }, true);
+    shops.save();
+    products.save();
+  }
+
+  /** The next page, appended to the open dialog; undefined when none is requested or it brings nothing. */
+  async function loadMorePrices(): Promise<{ entries: ChoiceEntry<number>[]; more: boolean } | undefined> {
+    if (!hasPoints()) {
+      noPoints();
+      return undefined;
+    }
+    if (!api.online()) {
+      ui.hideLoading();
+      void ui.offline();
+      return undefined;
+    }
+    const first = state.results.length;
+    state.page += 1;
+    const offers = await requestPage();
+    if (!offers) return undefined;
+    return { entries: offers.map((offer, i) => entry(offer, first + i)), more: state.more };
+  }
+
+  async function showResults(product: Product): Promise<void> {
+    const picked = await ui.choice<number>({
+      title: product.name ? product.name : t('PRODUCT'),
+      ...(product.name ? {} : { titleNote: product.barcode ?? '' }),
+      entries: state.results.map(entry),
+      action: {
+        label: t('NAVIGATE_TO_SHOP'),
+        run: (index) => {
+          state.chosen = index;
+          const offer = state.results[index];
+          if (offer) void app.navigator.go(offer.lat, offer.lon);
+        },
+      },
+      more: { label: t('SHOW_MORE'), shown: state.more, load: loadMorePrices },
+      cancel: t('CANCEL'),
+      ok: t('ADD'),
+    });
+    if (picked === undefined) return;
+    state.chosen = picked;
+    const offer = state.results[picked];
+    if (offer) takeOver(offer);
+  }
+
+  /** Starts a search for the product's offers; it needs points and the server. */
+  async function findPrices(product: Product): Promise<void> {
+    state.more = false;
+    state.page = 1;
+    state.chosen = undefined;
+    if (!hasPoints()) {
+      noPoints();
+      return;
+    }
+    state.product = product;
+    if (!api.online()) {
+      void ui.offline();
+      return;
+    }
+    const barcode = product.barcode;
+    if (!barcode) return;
+    const sort = settings.list?.sort ?? 'price';
+    let position: { lat: number; lon: number } | undefined;
+    if (gps()) {
+      // The connection was tested just now; the procedure goes on from the accuracy request.
+      position = await shopSearch.locate({ checked: true });
+      if (!position) return;
+    }
+    state.request = nearbyRequest(barcode, sort, position);
+    const offers = await requestPage();
+    if (offers) await showResults(product);
+  }
+
+  return { state, findPrices, loadMorePrices, takeOver };
+}
+
+export type Nearby = ReturnType<typeof createNearby>;

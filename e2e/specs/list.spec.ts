@@ -1,0 +1,166 @@
+import type { Page } from '@playwright/test';
+import { test, expect, control, openApp, otherDevice, readStore, scan, screenshot, swipeOpen } from '../test';
+
+// This spec uses barcodes and map ids of its own, so that it never meets the
+// data of another spec on the shared server.
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Search / Add' });
+const lines = (page: Page) => page.getByTestId('list-line');
+const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
+const names = (page: Page) => page.getByTestId('list-line').getByTestId('line-name').allInnerTexts();
+const dialog = (page: Page) => page.getByRole('dialog');
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const overlay = (page: Page) => page.getByTestId('loading');
+
+/** Holds the requests to matching addresses until the returned function is called. */
+async function hold(page: Page, address: string): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(address, async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Holds a line, waits for the hold to lift it, drags it by `dy` pixels and drops it. */
+async function drag(page: Page, text: string, dy: number): Promise<void> {
+  const box = (await line(page, text).boundingBox())!;
+  const x = box.x + 60;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (dy * i) / 10);
+  await page.mouse.up();
+}
+
+test.describe('the list', () => {
+  test('adding by barcode, name, suggestion and scan; reordering, removing, voice offline, subscriptions', async ({ page, baseURL, standIns }) => {
+    test.setTimeout(120_000);
+    const [muesli, water, cocoa] = ['2091000000019', '2091000000026', '2091000000033'];
+    await control(standIns, 'product', { barcode: muesli, title: 'Kvitano Crunch Muesli - Catalogue' });
+    const other = await otherDevice(baseURL!);
+    await other.post('/products', { barcode: water, name: 'Kvitano Sparkling Water' });
+    await other.post('/products', { barcode: cocoa, name: 'Kvitano Cocoa' });
+    await openApp(page);
+    // Registered before the list is first built, whose balance refresh then counts.
+    await expect.poll(() => readStore(page, 'apiKey')).toBeTruthy();
+    await page.getByTestId('tab-list').click();
+
+    await test.step('the empty list, the balance badge and the sort bar', async () => {
+      await expect(page.getByTestId('list-empty')).toContainText('List is empty');
+      await expect(page.getByTestId('list-empty')).toContainText("You can also fill out your list with the items from the tab 'cart' or 'products'");
+      await expect(page.getByTestId('balance-points').last()).toHaveText('3');
+      await expect(page.getByTestId('sort-bar')).toContainText('Search parameter');
+      await expect(page.getByRole('button', { name: 'Voice input' })).toBeVisible();
+      await screenshot(page, 'list-empty.png');
+    });
+
+    await test.step('a typed barcode and Enter: a nameless line, named under the overlay', async () => {
+      const release = await hold(page, `**/products/${muesli}`);
+      await field(page).fill(muesli);
+      await expect(page.getByRole('button', { name: 'Voice input' })).toHaveCount(0);
+      await field(page).press('Enter');
+      await expect(overlay(page)).toBeVisible();
+      await expect(line(page, `Product ${muesli}`)).toBeVisible();
+      release();
+      await expect(overlay(page)).toBeHidden();
+      await expect(line(page, 'Kvitano Crunch Muesli')).toBeVisible();
+      await expect(field(page)).toHaveValue(muesli);
+      await page.getByRole('button', { name: 'Clear' }).click();
+      await expect(field(page)).toHaveValue('');
+    });
+
+    await test.step('a name typed twice is listed once', async () => {
+      await field(page).fill('Oat drink');
+      await field(page).press('Enter');
+      await field(page).press('Enter');
+      await expect(line(page, 'Oat drink')).toHaveCount(1);
+      await page.getByRole('button', { name: 'Clear' }).click();
+      expect(await names(page)).toEqual(['Oat drink', 'Kvitano Crunch Muesli']);
+    });
+
+    await test.step('a suggestion of the server is listed by its barcode', async () => {
+      await field(page).pressSequentially('Kvitano Spa', { delay: 30 });
+      const panel = page.getByTestId('suggestions');
+      await expect(panel.getByRole('button', { name: 'Kvitano Sparkling Water' })).toBeVisible();
+      await screenshot(page, 'list-suggestions.png');
+      await panel.getByRole('button', { name: 'Kvitano Sparkling Water' }).click();
+      await expect(panel).toBeHidden();
+      await expect(line(page, 'Kvitano Sparkling Water')).toBeVisible();
+      await page.getByRole('button', { name: 'Clear' }).click();
+    });
+
+    await test.step('a scan adds, and a second scan of the same product lists it once', async () => {
+      await scan(page, cocoa);
+      await expect(line(page, 'Kvitano Cocoa')).toBeVisible();
+      await scan(page, cocoa);
+      await expect(overlay(page)).toBeHidden();
+      expect(await names(page)).toEqual(['Kvitano Cocoa', 'Kvitano Sparkling Water', 'Oat drink', 'Kvitano Crunch Muesli']);
+      await expect(line(page, 'Oat drink').getByRole('button', { name: 'Subscription' })).toHaveCount(0);
+      await expect(line(page, 'Kvitano Cocoa').getByRole('button', { name: 'Subscription' })).toBeVisible();
+      await expect(line(page, 'Kvitano Cocoa').getByRole('button', { name: 'Find prices nearby' })).toBeVisible();
+    });
+
+    await test.step('a line dragged with the mouse keeps its new place after a reload', async () => {
+      const height = (await line(page, 'Kvitano Cocoa').boundingBox())!.height;
+      await drag(page, 'Kvitano Crunch Muesli', -3.5 * height);
+      await expect.poll(() => names(page)).toEqual(['Kvitano Crunch Muesli', 'Kvitano Cocoa', 'Kvitano Sparkling Water', 'Oat drink']);
+      await expect.poll(async () => (await readStore<unknown[]>(page, 'list'))?.length).toBe(4);
+      await page.reload();
+      await page.getByTestId('slide-skip').click();
+      await expect(lines(page)).toHaveCount(4);
+      expect(await names(page)).toEqual(['Kvitano Crunch Muesli', 'Kvitano Cocoa', 'Kvitano Sparkling Water', 'Oat drink']);
+    });
+
+    await test.step('a swipe shows the remove button, which takes the line off', async () => {
+      await swipeOpen(line(page, 'Oat drink'));
+      await line(page, 'Oat drink').getByTestId('option-remove').click();
+      await expect(line(page, 'Oat drink')).toHaveCount(0);
+      await expect.poll(async () => (await readStore<unknown[]>(page, 'list'))?.length).toBe(3);
+      await screenshot(page, 'list-lines.png');
+    });
+
+    await test.step('voice input while offline shows the offline alert', async () => {
+      await page.context().setOffline(true);
+      await page.getByRole('button', { name: 'Voice input' }).click();
+      await expect(dialog(page)).toContainText('Offline');
+      await expect(dialog(page)).toContainText('Connection with the server failed, please check your internet settings.');
+      await dialog(page).getByRole('button').click();
+      await expect(dialog(page)).toBeHidden();
+      await page.context().setOffline(false);
+    });
+
+    await test.step('the bell: a shop is needed first, then subscribe and unsubscribe', async () => {
+      const bell = line(page, 'Kvitano Cocoa').getByRole('button', { name: 'Subscription' });
+      await expect(bell).toHaveAttribute('aria-pressed', 'false');
+      await bell.click();
+      await expect(dialog(page)).toContainText('Add shop');
+      await expect(dialog(page)).toContainText('You should add any shop in order to subscribe for a product.');
+      await expect(toast(page, 'Unknown Error')).toBeVisible();
+      await dialog(page).getByRole('button').click();
+      await expect(bell).toHaveAttribute('aria-pressed', 'false');
+
+      // This device reports a shop it was in, as choosing a found shop does.
+      const apiKey = await readStore<string>(page, 'apiKey');
+      const posted = await fetch(`${baseURL}/shops`, {
+        method: 'POST',
+        headers: { apiKey: apiKey!, 'content-type': 'application/json' },
+        body: JSON.stringify({ osm: 920_001, name: 'Kvitano Corner', lat: 50.1109, lon: 8.6821, osm_type: 'n' }),
+      });
+      expect(posted.ok).toBe(true);
+
+      await bell.click();
+      await expect(toast(page, 'You have successfully subscribed to the product')).toBeVisible();
+      await expect(bell).toHaveAttribute('aria-pressed', 'true');
+      await expect.poll(async () => (await readStore<[number, { subscription?: boolean }][]>(page, 'list'))?.some(([, o]) => o.subscription === true)).toBe(true);
+      // A subscribed line cannot be swiped away.
+      await swipeOpen(line(page, 'Kvitano Cocoa'));
+      await expect(line(page, 'Kvitano Cocoa').getByTestId('option-remove')).toHaveCount(0);
+      await bell.click();
+      await expect(bell).toHaveAttribute('aria-pressed', 'false');
+      await expect.poll(async () => (await readStore<[number, { subscription?: boolean }][]>(page, 'list'))?.some(([, o]) => o.subscription === true)).toBe(false);
+    });
+  });
+});
