@@ -22,6 +22,7 @@ import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
 import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
+import { basketRoutes } from './routes/basket.js';
 import { devicesRoutes } from './routes/devices.js';
 import { exportRoutes } from './routes/export.js';
 import { nearbyRoutes } from './routes/nearby.js';
@@ -199,6 +200,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(badsRoutes);
   await app.register(shopsRoutes);
   await app.register(nearbyRoutes);
+  await app.register(basketRoutes);
   await app.register(subscriptionsRoutes);
   await app.register(overpassRoutes);
   await app.register(exportRoutes);

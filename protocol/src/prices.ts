@@ -61,3 +61,44 @@ export const NearbyAnswer = Type.Object({
   prices: Type.Array(Offer),
 });
 export type NearbyAnswer = Static<typeof NearbyAnswer>;
+
+/** Most barcodes a basket may hold: a long shopping list, far from a whole catalogue. */
+export const BASKET_MAX_BARCODES = 200;
+
+/**
+ * POST /prices/basket[?page=N]: the shops around a position (or the device's last shop) that sell
+ * the most of a list of products, with the sum of their current prices; a page costs what a page
+ * of the nearby search does.
+ */
+export const BasketBody = Type.Object({
+  barcodes: Type.Array(Barcode, {
+    minItems: 1,
+    maxItems: BASKET_MAX_BARCODES,
+    description: `The list's barcodes, at most ${BASKET_MAX_BARCODES}; repeats count once`,
+  }),
+  lat: Type.Optional(Latitude),
+  lon: Type.Optional(Longitude),
+});
+export type BasketBody = Static<typeof BasketBody>;
+export const BasketQuery = NearbyQuery;
+export type BasketQuery = NearbyQuery;
+export const BasketShop = Type.Object({
+  osm: Type.Integer(),
+  name: Type.String(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+  dist: Type.Integer({ description: 'Great-circle distance in whole metres' }),
+  /** The sum of the shop's current prices for the products it has, as a price text. */
+  sum: Type.String(),
+  /** How many of the products the shop has a price for. */
+  count: Type.Integer(),
+  /** The barcodes the shop has no price for, in the order they were asked. */
+  missing: Type.Array(Type.String()),
+  more: Type.Optional(Type.Boolean({ description: 'On the first shop of a page: a further page exists' })),
+});
+export type BasketShop = Static<typeof BasketShop>;
+export const BasketAnswer = Type.Object({
+  balance: Type.Object({ action: Type.Union([Type.Literal('update'), Type.Literal('error')]), points: Type.Integer() }),
+  shops: Type.Array(BasketShop),
+});
+export type BasketAnswer = Static<typeof BasketAnswer>;
