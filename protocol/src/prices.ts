@@ -5,11 +5,21 @@ import { Barcode, Latitude, Longitude, PriceText } from './fields.js';
 export const PriceAnswer = Type.Object({ price: Type.Optional(Type.String()), sale: Type.Optional(Type.Boolean()) });
 export type PriceAnswer = Static<typeof PriceAnswer>;
 
+/** An ISO 8601 date and time with its zone, as JavaScript's toISOString writes it (or with an offset). */
+export const OBSERVED_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$';
+
 /** POST /prices/shops/{osm}/products/{barcode} */
 export const ShareBody = Type.Object({
   price: PriceText,
   // The app sends false, an empty text or nothing for a regular price.
   sale: Type.Optional(Type.Union([Type.Boolean(), Type.Literal('')])),
+  // A price typed offline goes out later with the time it was seen; the server dates it by that.
+  observed_at: Type.Optional(
+    Type.String({
+      pattern: OBSERVED_PATTERN,
+      description: 'When the price was seen, ISO 8601 with Z or an offset; no later than now, no older than a few days',
+    }),
+  ),
 });
 export type ShareBody = Static<typeof ShareBody>;
 export const ShareAnswer = Type.Object({

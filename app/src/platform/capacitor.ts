@@ -114,8 +114,12 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   } catch {
     // keep the browser's own flag
   }
+  const online = () => status.connected && status.connectionType !== 'none';
+  const networkListeners: ((online: boolean) => void)[] = [];
   void Network.addListener('networkStatusChange', (s) => {
+    const was = online();
     status = s;
+    if (online() !== was) for (const listener of networkListeners) listener(online());
   });
 
   // The Web Speech API is a browser's path; Chromium still names it with its prefix.
@@ -171,8 +175,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
     },
     network: {
-      online: () => status.connected && status.connectionType !== 'none',
+      online,
       connectionType: () => status.connectionType,
+      onChange: (listener) => {
+        networkListeners.push(listener);
+      },
     },
     device: {
       kind,

@@ -86,6 +86,8 @@ export interface FakePlatform extends Platform {
   refreshToken(token: string): void;
   /** Sends the app to the background. */
   hide(): void;
+  /** Reports the network going away or coming back, as the platform's change event does. */
+  setOnline(online: boolean): void;
   /** Reports a newer build waiting; its apply counts into records.updatesApplied. */
   offerUpdate(): void;
 }
@@ -129,6 +131,7 @@ export function createFakePlatform(
   const tokenListeners: ((token: string) => void)[] = [];
   const messageListeners: ((message: PushMessage) => void)[] = [];
   const hideListeners = new Set<() => void>();
+  const networkListeners: ((online: boolean) => void)[] = [];
   const updateListeners: ((apply: () => void) => void)[] = [];
   const memory = store instanceof MemoryStore ? store : new MemoryStore();
 
@@ -146,6 +149,11 @@ export function createFakePlatform(
     },
     hide() {
       for (const l of [...hideListeners]) l();
+    },
+    setOnline(online) {
+      if (state.online === online) return;
+      state.online = online;
+      for (const l of networkListeners) l(online);
     },
     offerUpdate() {
       for (const l of updateListeners) l(() => records.updatesApplied++);
@@ -170,6 +178,9 @@ export function createFakePlatform(
     network: {
       online: () => state.online,
       connectionType: () => (state.online ? state.connectionType : 'none'),
+      onChange: (listener) => {
+        networkListeners.push(listener);
+      },
     },
     device: {
       get kind() {

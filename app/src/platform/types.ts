@@ -34,6 +34,8 @@ export interface NetworkState {
   online(): boolean;
   /** The reported connection type ("wifi", "cellular", "none", "unknown"). */
   connectionType(): string;
+  /** Calls the listener whenever the reported state changes, with whether the phone is online now. */
+  onChange(listener: (online: boolean) => void): void;
 }
 
 /** The platform's device information record, as the platform gives it. */

@@ -199,10 +199,18 @@ export interface ShareAnswer {
   balance?: BalanceBlock;
 }
 
-export function sharePrice(api: Api, osm: number, barcode: string, price: string, sale: boolean | '' | undefined): Promise<Outcome<ShareAnswer>> {
+/** `observedAt`: when a price typed offline was seen (ISO 8601); absent for a price shared as it is typed. */
+export function sharePrice(
+  api: Api,
+  osm: number,
+  barcode: string,
+  price: string,
+  sale: boolean | '' | undefined,
+  observedAt?: string,
+): Promise<Outcome<ShareAnswer>> {
   return api.post('/prices/shops/{osm}/products/{barcode}', {
     params: { osm, barcode },
-    body: { price, sale } satisfies Wire.ShareBody,
+    body: { price, sale, observed_at: observedAt } satisfies Wire.ShareBody,
     read: objectAnswer((o: Raw<Wire.ShareAnswer>) => ({ status: text(o, 'status'), balance: balanceBlock(o) })),
   });
 }
