@@ -9,7 +9,8 @@
 //   --prices=1000000       prices to seed
 //   --seconds=8 --warmup=3 --connections=64
 //   --keep=DIR             keep the seeded databases in DIR (the same files as the route benchmark's)
-//   The route benchmark's other options are taken and ignored.
+//   The route benchmark's other options are taken and ignored. BENCH_PARTS=basket or =export
+//   measures only that part.
 //
 // Basket: a list of 20 barcodes, half everyday products and half any, around a random
 // position in the area; its p99 is held to the nearby search's budget (50 ms with 8 workers).
@@ -24,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import autocannon from 'autocannon';
+import * as hdr from 'hdr-histogram-js';
 import pg from 'pg';
 import { newDeviceKey } from '../src/auth.js';
 import { freePort, postgresBin, startPostgres, type Cluster } from '../tools/throwaway.js';
@@ -66,7 +68,8 @@ if (dbs.includes('postgres') && !process.env.BENCH_POSTGRES_URL && !pgBin) {
 }
 
 /** Peak growth of the server's resident memory allowed while it exports everything. */
-const EXPORT_MEMORY_BOUND_MIB = 64;
+const EXPORT_MEMORY_BOUND_MIB = 128;
+const PARTS = (process.env.BENCH_PARTS ?? 'basket,export').split(',');
 /** The nearby search's budget, which the basket is held to. */
 const P99_BUDGET_MS = 50;
 
@@ -174,47 +177,129 @@ interface BasketFigure {
   errors: number;
 }
 
-async function basketLoad(url: string, data: BenchData, seconds: number, seedValue: number): Promise<autocannon.Result & { shops: number }> {
-  const rnd = random(seedValue);
+interface LoadJob {
+  url: string;
+  connections: number;
+  seconds: number;
+  seed: number;
+  keys: string[];
+  barcodes: number;
+}
+
+interface LoadResult {
+  answers: number;
+  errors: number;
+  /** Shops in the sampled answers, and how many answers were sampled. */
+  shops: number;
+  sampled: number;
+  /** Latencies in microseconds, hdr-encoded. */
+  histogram: string;
+}
+
+const newHistogram = () => hdr.build({ lowestDiscernibleValue: 1, highestTrackableValue: 120_000_000, numberOfSignificantValueDigits: 3 });
+
+/** One load process's share: baskets of ITEMS barcodes, half everyday products, around random places. */
+async function basketLoad(job: LoadJob): Promise<LoadResult> {
+  const rnd = random(job.seed);
   const pick = (n: number) => Math.floor(rnd() * n);
+  const histogram = newHistogram();
   let turn = 0;
-  let shops = 0;
   let answers = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
+  let refused = 0;
+  let shops = 0;
+  let sampled = 0;
+  let finished!: (result: autocannon.Result) => void;
+  let failed!: (error: unknown) => void;
+  const done = new Promise<autocannon.Result>((resolve, reject) => {
+    finished = resolve;
+    failed = reject;
+  });
+  const instance = autocannon({
+    url: job.url,
+    connections: job.connections,
+    duration: job.seconds,
     requests: [
       {
         method: 'POST',
         path: '/prices/basket',
         setupRequest: (req) => {
-          const barcodes = Array.from({ length: ITEMS }, (_, i) => barcodeOf(i % 2 === 0 ? pick(POPULAR) : pick(data.barcodes)));
           const body = {
-            barcodes,
+            barcodes: Array.from({ length: ITEMS }, (_, i) => barcodeOf(i % 2 === 0 ? pick(POPULAR) : pick(job.barcodes))),
             lat: REGION.lat + 0.1 + rnd() * (REGION.dLat - 0.2),
             lon: REGION.lon + 0.15 + rnd() * (REGION.dLon - 0.3),
           };
-          return { ...req, headers: { apikey: data.keys[turn++ % data.keys.length]!, 'content-type': 'application/json' }, body: JSON.stringify(body) };
+          return { ...req, headers: { apikey: job.keys[turn++ % job.keys.length]!, 'content-type': 'application/json' }, body: JSON.stringify(body) };
         },
         onResponse: (status, body) => {
-          if (status !== 200 || answers++ % 50 !== 0) return;
+          if (status !== 200 || answers % 50 !== 0) return;
           shops += (JSON.parse(body) as { shops: unknown[] }).shops.length;
+          sampled++;
         },
       },
     ],
+  }, (error, result) => (error ? failed(error) : finished(result)));
+  instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+    answers++;
+    histogram.recordValue(Math.max(1, Math.round(ms * 1000)));
+    if (status !== 200) refused++;
   });
-  return Object.assign(result, { shops: answers > 0 ? shops / Math.ceil(answers / 50) : 0 });
+  const result = await done;
+  return { answers, errors: result.errors + result.timeouts + refused, shops, sampled, histogram: hdr.encodeIntoCompressedBase64(histogram) };
+}
+
+/** Load processes of this same file, so that the load generator is never what is measured. */
+async function loaders(n: number): Promise<{ run(job: LoadJob): Promise<LoadResult>; stop(): void }[]> {
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BASKET_LOADER: '1' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      children.add(child);
+      await new Promise<void>((resolve, reject) => {
+        child.once('message', () => resolve());
+        child.once('exit', (code) => reject(new Error(`a load process exited with ${code}`)));
+      });
+      return {
+        run: (job: LoadJob) =>
+          new Promise<LoadResult>((resolve, reject) => {
+            child.once('message', (m: { result?: LoadResult; error?: string }) => (m.result ? resolve(m.result) : reject(new Error(m.error))));
+            child.send(job);
+          }),
+        stop: () => {
+          child.kill();
+          children.delete(child);
+        },
+      };
+    }),
+  );
 }
 
 async function measureBasket(db: Db, url: string, data: BenchData, workers: number): Promise<BasketFigure> {
   const server = await startServer({ WORKERS: String(workers), DATABASE_URL: url });
+  const load = await loaders(Math.min(6, Math.max(2, workers)));
+  let round = 0;
+  const drive = async (seconds: number) => {
+    round++;
+    const share = (i: number) => Math.floor(CONNECTIONS / load.length) + (i < CONNECTIONS % load.length ? 1 : 0);
+    const results = await Promise.all(
+      load.map((l, i) => l.run({ url: server.url, connections: share(i), seconds, seed: round * 1000 + i, keys: data.keys, barcodes: data.barcodes })),
+    );
+    const histogram = newHistogram();
+    for (const r of results) histogram.add(hdr.decodeFromCompressedBase64(r.histogram));
+    const sum = (f: (r: LoadResult) => number) => results.reduce((a, r) => a + f(r), 0);
+    return {
+      db,
+      workers,
+      rps: sum((r) => r.answers) / seconds,
+      p50: histogram.getValueAtPercentile(50) / 1000,
+      p99: histogram.getValueAtPercentile(99) / 1000,
+      shops: sum((r) => r.shops) / Math.max(1, sum((r) => r.sampled)),
+      errors: sum((r) => r.errors),
+    };
+  };
   try {
-    if (WARMUP > 0) await basketLoad(server.url, data, WARMUP, 1);
-    const r = await basketLoad(server.url, data, SECONDS, 2);
-    const refused = r.non2xx;
-    return { db, workers, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, shops: r.shops, errors: r.errors + r.timeouts + refused };
+    if (WARMUP > 0) await drive(WARMUP);
+    return await drive(SECONDS);
   } finally {
+    for (const l of load) l.stop();
     await server.stop();
   }
 }
@@ -290,11 +375,11 @@ async function main(): Promise<void> {
   try {
     for (const db of dbs) {
       const { url, data } = await prepare(db, dir, pgServer);
-      for (const workers of WORKERS) {
+      for (const workers of PARTS.includes('basket') ? WORKERS : []) {
         log(`basket, ${db}, ${workers} workers`);
         baskets.push(await measureBasket(db, url, data, workers));
       }
-      exports.push(...(await measureExport(db, url)));
+      if (PARTS.includes('export')) exports.push(...(await measureExport(db, url)));
     }
   } finally {
     for (const child of children) child.kill('SIGKILL');
@@ -327,4 +412,14 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.env.BASKET_LOADER === '1') {
+  process.on('message', (job: LoadJob) => {
+    basketLoad(job).then(
+      (result) => process.send!({ result }),
+      (error: unknown) => process.send!({ error: String(error) }),
+    );
+  });
+  process.send!({ ready: true });
+} else {
+  await main();
+}

@@ -2,6 +2,8 @@ import { Readable } from 'node:stream';
 import compress from '@fastify/compress';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ExportParams } from '@kvitano/protocol';
+import { sql } from 'kysely';
+import { openDatabase } from '../db/database.js';
 import { CSV_HEADER, csvLine, currentPricePages, jsonLine, type ExportRow } from '../domain/export.js';
 
 /** The licence of the open data, as the README says. */
@@ -22,6 +24,16 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Gzip costs little next to the 80 bytes a row takes; brotli's default level is too slow to stream.
   await app.register(compress, { encodings: ['gzip'], threshold: 1024 });
   let running = 0;
+  // On SQLite an export reads through a connection of its own with a small page cache: read
+  // through the server's, a pass over the whole table would push out the pages that every
+  // other request needs and fill the cache's 64 MiB for nothing.
+  let db = app.db;
+  if (app.dialect === 'sqlite' && !config.databaseUrl.endsWith(':memory:')) {
+    const own = openDatabase(config.databaseUrl, { readOnly: true });
+    await sql`pragma cache_size = -2048`.execute(own.db);
+    app.addHook('onClose', () => own.close());
+    db = own.db;
+  }
 
   app.get(
     '/export/prices.:format',
@@ -38,7 +50,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return reply.code(503).header('retry-after', '30').send({ error: 'Too many exports are running; try again shortly' });
       }
       const format = FORMATS[request.params.format];
-      const pages = currentPricePages(app.db);
+      const pages = currentPricePages(db);
       // The first page before the answer begins, so that a database out of reach is a 503, not a cut-off file.
       const first = await pages.next();
       running++;
