@@ -1,7 +1,8 @@
 // Starts the stand-ins and the real backend on a fresh SQLite file, serving
 // the e2e build of the app; the tests reach it at E2E_BASE_URL.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,20 @@ export async function startBackend(appDir = path.join(root, 'app', 'dist-e2e')):
   const standIns = await startStandIns();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kvitano-e2e-'));
   const port = await freePort();
+  // A service account of its own, whose token service and FCM are the stand-ins: push messages go
+  // through the backend's real FCM sender, and the stand-in keeps them for the tests to read.
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const credentials = path.join(dir, 'fcm-service-account.json');
+  writeFileSync(
+    credentials,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'kvitano-e2e',
+      client_email: 'push@kvitano-e2e.iam.gserviceaccount.com',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      token_uri: `${standIns.url}/fcm/token`,
+    }),
+  );
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'backend'),
     env: {
@@ -58,6 +73,8 @@ export async function startBackend(appDir = path.join(root, 'app', 'dist-e2e')):
       OVERPASS_URL: `${standIns.url}/api/interpreter`,
       PRODUCT_PAGE_URL: `${standIns.url}/product/`,
       PRODUCT_PAGE_EXCEPT: 'Nothing found - Catalogue',
+      FCM_CREDENTIALS: credentials,
+      FCM_ENDPOINT: standIns.url,
       LOG_LEVEL: 'warn',
       // One machine plays every device here.
       REGISTER_RATE_MAX: '10000',

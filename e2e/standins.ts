@@ -1,6 +1,8 @@
 // Local stand-ins for the outside services the backend and the app reach:
-// the Overpass upstream that the backend relays to, and an outside product
-// page whose title names a product. Tests script them over /_control.
+// the Overpass upstream that the backend relays to, an outside product page
+// whose title names a product, and Firebase Cloud Messaging (its OAuth token
+// service and its HTTP v1 send), which keeps what the backend sends. Tests
+// script and read them over /_control.
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -36,6 +38,15 @@ export async function startStandIns(): Promise<StandIns> {
   };
   const queries: string[] = [];
   const pages = new Map<string, string>();
+  /** The push messages the backend sent, as FCM received them. */
+  const pushes: { token: string; data: Record<string, string>; notification: unknown }[] = [];
+  const accessToken = `standin-${process.pid}-${Date.now()}`;
+  const readBody = (req: http.IncomingMessage) =>
+    new Promise<string>((resolve) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => resolve(body));
+    });
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -87,6 +98,24 @@ export async function startStandIns(): Promise<StandIns> {
       return;
     }
     if (url.pathname === '/_control/queries') return send(200, 'application/json', JSON.stringify(queries));
+    if (url.pathname === '/fcm/token' && req.method === 'POST') {
+      void readBody(req).then((body) => {
+        const form = new URLSearchParams(body);
+        if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !form.get('assertion')) return send(400, 'application/json', '{"error":"invalid_grant"}');
+        send(200, 'application/json', JSON.stringify({ access_token: accessToken, expires_in: 3600, token_type: 'Bearer' }));
+      });
+      return;
+    }
+    if (/^\/v1\/projects\/[^/]+\/messages:send$/.test(url.pathname) && req.method === 'POST') {
+      if (req.headers.authorization !== `Bearer ${accessToken}`) return send(401, 'application/json', '{"error":{"status":"UNAUTHENTICATED"}}');
+      void readBody(req).then((body) => {
+        const { message } = JSON.parse(body) as { message: (typeof pushes)[number] };
+        pushes.push({ token: message.token, data: message.data, notification: message.notification });
+        send(200, 'application/json', JSON.stringify({ name: `projects/e2e/messages/${pushes.length}` }));
+      });
+      return;
+    }
+    if (url.pathname === '/_control/pushes') return send(200, 'application/json', JSON.stringify(pushes.filter((p) => p.token === url.searchParams.get('token'))));
     send(404, 'text/plain', 'not found');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

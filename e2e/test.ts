@@ -36,6 +36,15 @@ export async function readStore<T = unknown>(page: Page, key: string): Promise<T
   return text === undefined ? undefined : (JSON.parse(text) as T);
 }
 
+/**
+ * The dialog on top. Ionic draws alerts as ion-alert and the app's other
+ * dialogs in an ion-modal, whose role of dialog sits in its shadow root, out
+ * of reach of a search inside it; so the hosts are found by their tags.
+ */
+export function dialog(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden), ion-modal.kv-dialog:not(.overlay-hidden)').last();
+}
+
 /** Opens the app and closes the onboarding slides for this run. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);

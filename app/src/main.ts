@@ -47,6 +47,8 @@ async function main(): Promise<void> {
   void startNetwork(app);
   promptUpdates(services.platform, services.ui, services.language);
 
+  // The e2e specs show every kind of toast and dialog through it, to check how each looks and reads.
+  if (import.meta.env.MODE === 'e2e') (window as unknown as { kvitanoUi?: typeof app.ui }).kvitanoUi = app.ui;
   vue.provide(APP, app);
   await router.isReady();
   vue.mount('#app');

@@ -10,6 +10,8 @@ import { authPlugin } from './auth.js';
 import { LocalBroadcast, type Broadcast } from './cluster.js';
 import { limitConnections } from './connections.js';
 import { inputPlugin } from './input.js';
+import { loggerOptions } from './log.js';
+import { noteOnLog, requestLogPlugin } from './requestLog.js';
 import type { Config } from './config.js';
 import { isUnavailable, openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
@@ -64,28 +66,14 @@ export interface AppDeps {
 
 export type App = FastifyInstance;
 
-/** Header and body fields that are never written to a log. */
-export const REDACT = [
-  'req.headers.apikey',
-  'req.headers.authorization',
-  'headers.apikey',
-  'body.token',
-  'token',
-  '*.token',
-  'apikey',
-  '*.apikey',
-];
-
-export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
-  return { level: config.logLevel, redact: { paths: REDACT, censor: '[hidden]' } };
-}
-
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
   const logger = deps.logger ?? loggerOptions(config);
   const app = Fastify({
     ...(typeof logger === 'object' && logger !== null && 'child' in logger
       ? { loggerInstance: logger as FastifyBaseLogger }
       : { logger: logger as FastifyServerOptions['logger'] }),
+    // One line per request, written by requestLogPlugin.
+    disableRequestLogging: true,
     bodyLimit: 16 * 1024,
     trustProxy: config.trustProxy,
     // Slow clients must not hold connections for ever: the whole request, its headers, the wait
@@ -109,18 +97,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const strictAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strictAjv : looseAjv).compile(schema));
   await app.register(inputPlugin, { bodyTimeoutMs: config.bodyTimeoutMs });
+  await app.register(requestLogPlugin);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
     }
     if (isUnavailable(error)) {
-      request.log.warn({ reason: error.message }, 'database unavailable');
+      noteOnLog(request, 'warn', { failure: 'database unavailable', reason: error.message });
       return reply.code(503).header('retry-after', '5').send({ error: 'The database cannot be reached; try again shortly' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
+      noteOnLog(request, 'error', { err: error });
       return reply.code(500).send({ error: 'Internal server error' });
     }
     return reply.code(status).send({ error: error.message });

@@ -14,7 +14,8 @@ export const REVALIDATE = 'no-cache';
 const NEVER = new Set(['index.html', 'sw.js', 'registerSW.js']);
 
 function cacheControl(file: string): string {
-  const rel = file.split(path.sep).join('/');
+  // A compressed copy is cached as the file it stands for.
+  const rel = file.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
   if (rel.startsWith('assets/')) return IMMUTABLE;
   if (NEVER.has(rel)) return NEVER_CACHED;
   return REVALIDATE;
@@ -31,10 +32,15 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   const page = (reply: FastifyReply) => reply.header('cache-control', NEVER_CACHED).type('text/html').sendFile('index.html');
   if (serveApp) {
     await app.register(async (scope) => {
+      scope.addHook('onRequest', async (request) => {
+        request.quietLog = true;
+      });
       await scope.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await scope.register(fastifyStatic, {
         root: appDir,
         prefix: '/',
+        // The build's own brotli and gzip copies where it made them; the rest is compressed on the way.
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (res, file) => {
           res.header('cache-control', cacheControl(path.relative(appDir, file)));
@@ -47,7 +53,10 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       (pathname === '/tab' || pathname.startsWith('/tab/') || (request.headers.accept ?? '').includes('text/html'));
-    if (serveApp && wantsPage) return page(reply);
+    if (serveApp && wantsPage) {
+      request.quietLog = true;
+      return page(reply);
+    }
     return reply.code(404).send({ error: 'Not found' });
   });
 }

@@ -67,6 +67,8 @@ export interface Config {
   pointsPerSearchPage: number;
   /** A service-account key file; without it push messages are only logged. */
   fcmCredentials: string | undefined;
+  /** The FCM HTTP v1 API's base address; a local stand-in in the e2e tests. */
+  fcmEndpoint: string;
   pushIntervalS: number;
   overpassUrl: string;
   overpassUserAgent: string;
@@ -214,6 +216,7 @@ export function loadConfig(env: Env = process.env): Config {
     nearbyPageSize: int(env, 'NEARBY_PAGE_SIZE', 10, 1, 100),
     pointsPerSearchPage: int(env, 'POINTS_PER_SEARCH_PAGE', 1),
     fcmCredentials: optionalPath(env, 'FCM_CREDENTIALS'),
+    fcmEndpoint: httpUrl(env, 'FCM_ENDPOINT', 'https://fcm.googleapis.com'),
     pushIntervalS: int(env, 'PUSH_INTERVAL_S', 3600),
     overpassUrl: httpUrl(env, 'OVERPASS_URL', 'https://overpass-api.de/api/interpreter'),
     overpassUserAgent: text(env, 'OVERPASS_USER_AGENT', 'Kvitano-server/0.1 (price-sharing shopping app; shop search)'),

@@ -1,12 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
-import pino from 'pino';
-import { buildApp, loggerOptions, type App } from './app.js';
+import type pino from 'pino';
+import { buildApp, type App } from './app.js';
 import { ClusterBroadcast, RemoteWriter, relayBroadcasts, serveWrites, type ClusterMessage } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
+import { isUnavailable, openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { GroupWriter } from './db/writer.js';
 import { writes, type Writes } from './domain/writes.js';
+import { createLogger, describeError, safeUrl } from './log.js';
 
 type Log = pino.Logger;
 
@@ -23,23 +24,42 @@ export async function start(extend?: (app: App) => void): Promise<void> {
     console.error(error.message);
     process.exit(1);
   }
-  const log = pino(loggerOptions(config) as pino.LoggerOptions);
+  const log = createLogger(config);
   if (config.workers > 1 && cluster.isPrimary) await runPrimary(config, log);
   else await runServer(config, log, extend);
 }
 
-async function migrated(config: Config, log: Log, options: { readOnly?: boolean } = {}): Promise<Database> {
-  const database = openDatabase(config.databaseUrl, options);
+/**
+ * Ends a start that cannot succeed with one line that names the cause: an operator's mistake
+ * (a setting, a database, a port) needs no stack trace.
+ */
+function stop(log: Log, message: string): never {
+  log.fatal(message);
+  process.exit(1);
+}
+
+function opened(config: Config, log: Log, options: { readOnly?: boolean } = {}): Database {
   try {
-    if (!options.readOnly) {
-      const { applied } = await migrate(database.db);
-      if (applied.length) log.info({ applied }, 'database migrated');
-    }
+    return openDatabase(config.databaseUrl, options);
+  } catch (error) {
+    stop(log, `could not open the database ${safeUrl(config.databaseUrl)}: ${describeError(error)}`);
+  }
+}
+
+async function migrated(config: Config, log: Log): Promise<Database> {
+  const database = opened(config, log);
+  try {
+    const { applied } = await migrate(database.db);
+    if (applied.length) log.info({ applied }, 'database migrated');
     return database;
   } catch (error) {
-    log.fatal({ err: error }, 'database migration failed');
-    await database.close();
-    process.exit(1);
+    await database.close().catch(() => {});
+    stop(
+      log,
+      isUnavailable(error)
+        ? `could not reach the database ${safeUrl(config.databaseUrl)}: ${describeError((error as Error).cause ?? error)}`
+        : `database migration failed: ${describeError(error)}`,
+    );
   }
 }
 
@@ -48,14 +68,21 @@ async function runServer(config: Config, log: Log, extend?: (app: App) => void):
   const worker = cluster.isWorker;
   // The primary migrated already; on SQLite it is the one writer and this process only reads.
   const sqliteWorker = worker && config.databaseUrl.startsWith('sqlite:');
-  const database = worker ? openDatabase(config.databaseUrl, { readOnly: sqliteWorker }) : await migrated(config, log);
-  const app = await buildApp(config, {
-    database,
-    logger: log,
-    ...(sqliteWorker ? { writer: new RemoteWriter<Writes>() } : {}),
-    // With Redis the broadcasts go through it, to the processes of other machines too.
-    ...(worker && !config.redisUrl ? { broadcast: new ClusterBroadcast() } : {}),
-  });
+  const database = worker ? opened(config, log, { readOnly: sqliteWorker }) : await migrated(config, log);
+  let app: App;
+  try {
+    app = await buildApp(config, {
+      database,
+      logger: log,
+      ...(sqliteWorker ? { writer: new RemoteWriter<Writes>() } : {}),
+      // With Redis the broadcasts go through it, to the processes of other machines too.
+      ...(worker && !config.redisUrl ? { broadcast: new ClusterBroadcast() } : {}),
+    });
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    await database.close().catch(() => {});
+    stop(log, error.message);
+  }
   extend?.(app);
 
   let closing = false;
@@ -83,9 +110,8 @@ async function runServer(config: Config, log: Log, extend?: (app: App) => void):
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    log.fatal({ err: error }, 'could not listen');
-    await database.close();
-    process.exit(1);
+    await database.close().catch(() => {});
+    stop(log, `could not listen on ${config.host}:${config.port}: ${describeError(error)}`);
   }
   const address = app.listeningOrigin;
   if (worker) process.send!({ kv: 'listening', address } satisfies ClusterMessage);

@@ -249,6 +249,17 @@ describe('service routes', () => {
         expect(res.headers['cache-control'], url).toBe('no-store');
       }
       expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache');
+      // The build's own compressed copy, where there is one, goes out as it is.
+      fs.writeFileSync(path.join(dir, 'assets', 'index-3f2a1b.js.br'), zlib.brotliCompressSync(`${script}//built`));
+      const built = await get('/assets/index-3f2a1b.js', 'br');
+      expect(built.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(built.rawPayload).toString()).toBe(`${script}//built`);
+      expect(built.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      for (const file of ['index.html', 'sw.js']) {
+        fs.writeFileSync(path.join(dir, `${file}.br`), zlib.brotliCompressSync(fs.readFileSync(path.join(dir, file))));
+        const res = await get(`/${file === 'index.html' ? '' : file}`, 'br');
+        expect([res.headers['content-encoding'], res.headers['cache-control']], file).toEqual(['br', 'no-store']);
+      }
       // The API answers as before, whatever the browser accepts.
       const api = await get('/healthz', 'br, gzip');
       expect(api.headers['content-encoding']).toBeUndefined();

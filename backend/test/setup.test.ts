@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
-import { buildApp, loggerOptions } from '../src/app.js';
+import { buildApp } from '../src/app.js';
+import { loggerOptions } from '../src/log.js';
 import { BACKEND_DIR, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
@@ -26,6 +27,7 @@ describe('settings', () => {
       bonusPeriodDays: 30,
       badWindowDays: 30,
       productPageUrl: undefined,
+      fcmEndpoint: 'https://fcm.googleapis.com',
     });
   });
 
@@ -36,6 +38,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://localhost/x'],
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'maybe'],
+    ['FCM_ENDPOINT', 'fcm.googleapis.com'],
   ])('refuses %s=%s instead of guessing', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

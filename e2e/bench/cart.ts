@@ -6,7 +6,7 @@
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import globalSetup from '../global-setup';
 import { chromiumPath } from '../chromium';
-import { seedStore } from '../test';
+import { dialog, seedStore } from '../test';
 
 const PRODUCTS = 10_000;
 const LINES = 100;
@@ -103,9 +103,9 @@ function summary(label: string, values: number[]): string {
 async function chooseShop(page: Page, name: string): Promise<void> {
   if (!(await page.getByTestId('dashboard').isVisible())) await page.getByTestId('cart-title').click();
   await page.getByTestId('shop-button').click();
-  await page.getByRole('dialog').getByText(name, { exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Choose' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'hidden' });
+  await dialog(page).getByText(name, { exact: true }).click();
+  await dialog(page).getByRole('button', { name: 'Choose' }).click();
+  await dialog(page).waitFor({ state: 'hidden' });
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,9 @@
 // The first load of the plain build (what `npm start` serves) in Chromium at
 // phone size with the CPU slowed down 4x: the bytes sent for it, on the wire
 // and as they unpack, and the time until the tab bar shows, for a first visit
-// (empty caches) and a second one (caches and service worker warm).
+// (empty caches) and a second one (caches and service worker warm), over the
+// loopback as it is and over a slow mobile network (Lighthouse's: 150 ms
+// round trip, 1.6 Mbit/s down, 750 kbit/s up).
 // It prints figures; it passes or fails nothing on them.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +13,11 @@ import { chromiumPath } from '../chromium';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const THROTTLE = 4;
+const NETWORKS = [
+  { name: 'loopback', conditions: undefined },
+  { name: 'slow mobile network', conditions: { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 } },
+] as const;
+type Conditions = (typeof NETWORKS)[number]['conditions'];
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 interface Transfer {
@@ -66,10 +73,11 @@ async function recordTransfers(cdp: CDPSession): Promise<Map<string, Transfer>> 
   return finished;
 }
 
-async function visit(context: BrowserContext, page: Page): Promise<Visit> {
+async function visit(context: BrowserContext, page: Page, network: Conditions): Promise<Visit> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const finished = await recordTransfers(cdp);
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
   await page.goto('/', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __tabBarAt?: number }).__tabBarAt !== undefined, null, { timeout: 60_000, polling: 50 });
   const untilTabBar = [...finished.values()];
@@ -104,27 +112,31 @@ async function main(): Promise<void> {
   const backend = await startBackend(path.join(root, 'app', 'dist'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
   try {
-    const first: Visit[] = [];
-    const second: Visit[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ baseURL: backend.base, viewport: { width: 390, height: 844 }, locale: 'en-US' });
-      await context.addInitScript(WATCH_TAB_BAR);
-      const page = await context.newPage();
-      first.push(await visit(context, page));
-      second.push(await visit(context, page));
-      await context.close();
-    }
-    console.log(`first load of the plain build, CPU slowed down ${THROTTLE}x, ${RUNS} runs, each in a fresh browser profile`);
-    bytes('first visit, until the tab bar shows', first[0]!.untilTabBar);
-    bytes('first visit, until the network is idle', first[0]!.all);
-    bytes('second visit, until the network is idle', second[0]!.all);
-    for (const [label, visits] of [['first visit', first], ['second visit', second]] as const) {
-      const tab = visits.map((v) => v.tabBar);
-      const fcp = visits.map((v) => v.fcp);
-      console.log(
-        `${label}: tab bar shown after median ${median(tab).toFixed(0)} ms (worst ${Math.max(...tab).toFixed(0)} ms); ` +
-          `first contentful paint median ${median(fcp).toFixed(0)} ms`,
-      );
+    console.log(`first load of the plain build, CPU slowed down ${THROTTLE}x, ${RUNS} runs a network, each in a fresh browser profile`);
+    for (const network of NETWORKS) {
+      const first: Visit[] = [];
+      const second: Visit[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await browser.newContext({ baseURL: backend.base, viewport: { width: 390, height: 844 }, locale: 'en-US' });
+        await context.addInitScript(WATCH_TAB_BAR);
+        const page = await context.newPage();
+        first.push(await visit(context, page, network.conditions));
+        second.push(await visit(context, page, network.conditions));
+        await context.close();
+      }
+      if (network === NETWORKS[0]) {
+        bytes('first visit, until the tab bar shows', first[0]!.untilTabBar);
+        bytes('first visit, until the network is idle', first[0]!.all);
+        bytes('second visit, until the network is idle', second[0]!.all);
+      }
+      for (const [label, visits] of [['first visit', first], ['second visit', second]] as const) {
+        const tab = visits.map((v) => v.tabBar);
+        const fcp = visits.map((v) => v.fcp);
+        console.log(
+          `${network.name}, ${label}: tab bar shown after median ${median(tab).toFixed(0)} ms (worst ${Math.max(...tab).toFixed(0)} ms); ` +
+            `first contentful paint median ${median(fcp).toFixed(0)} ms`,
+        );
+      }
     }
   } finally {
     await browser.close();

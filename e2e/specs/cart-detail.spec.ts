@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, readStore, screenshot, seedStore } from '../test';
+import { test, expect, dialog, readStore, screenshot, seedStore } from '../test';
 
 // This spec's own products and shop, so nothing here meets another spec's data.
 const SHOP = { id: 801, name: 'Detail Market', description: 'Seed street 4' };
@@ -43,7 +43,7 @@ const cartLine = (page: Page, name: string) => page.getByTestId('cart-line').fil
 async function openCart(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByTestId('shop-button').click();
-  const box = page.getByRole('dialog');
+  const box = dialog(page);
   await box.getByRole('radio', { name: SHOP.name }).click();
   await box.getByRole('button', { name: 'Choose' }).click();
   await expect(box).toBeHidden();

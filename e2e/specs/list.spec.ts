@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, control, openApp, otherDevice, readStore, scan, screenshot, swipeOpen } from '../test';
+import { test, expect, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast } from '../test';
 
 // This spec uses barcodes and map ids of its own, so that it never meets the
 // data of another spec on the shared server.
@@ -8,8 +8,6 @@ const field = (page: Page) => page.getByRole('textbox', { name: 'Search / Add' }
 const lines = (page: Page) => page.getByTestId('list-line');
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
 const names = (page: Page) => page.getByTestId('list-line').getByTestId('line-name').allInnerTexts();
-const dialog = (page: Page) => page.getByRole('dialog');
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const overlay = (page: Page) => page.getByTestId('loading');
 
 /** Holds the requests to matching addresses until the returned function is called. */
@@ -161,6 +159,69 @@ test.describe('the list', () => {
       await bell.click();
       await expect(bell).toHaveAttribute('aria-pressed', 'false');
       await expect.poll(async () => (await readStore<[number, { subscription?: boolean }][]>(page, 'list'))?.some(([, o]) => o.subscription === true)).toBe(false);
+    });
+  });
+});
+
+/** The e2e build's push fake: a new token, and a message as the push service hands it over. */
+type PushFake = { kvitanoFake: { refreshToken(token: string): void; deliverPush(message: { data: Record<string, string>; tapped: boolean }): void } };
+
+test.describe('price news', () => {
+  test('a price another device shares for a subscribed product arrives as a notice', async ({ page, baseURL, standIns }) => {
+    const barcode = '2091000000040';
+    const token = `e2e-push-${Date.now()}`;
+    const other = await otherDevice(baseURL!);
+    await other.post('/products', { barcode, name: 'Kvitano Rye Bread' });
+    await other.post('/shops', { osm: 920_011, name: 'Kvitano Bakery', lat: 50.112, lon: 8.683, osm_type: 'n' });
+    await openApp(page);
+    await expect.poll(() => readStore(page, 'apiKey')).toBeTruthy();
+
+    await test.step('the push service reports a token, which reaches the server', async () => {
+      // With a device key and no token stored, the next start listens for one.
+      await page.reload();
+      await page.getByTestId('slide-skip').click();
+      await expect
+        .poll(async () => {
+          await page.evaluate((t) => (window as unknown as PushFake).kvitanoFake.refreshToken(t), token);
+          return readStore(page, 'token');
+        })
+        .toBe(token);
+    });
+
+    await test.step('subscribe to a listed product', async () => {
+      const apiKey = await readStore<string>(page, 'apiKey');
+      const posted = await fetch(`${baseURL}/shops`, {
+        method: 'POST',
+        headers: { apiKey: apiKey!, 'content-type': 'application/json' },
+        body: JSON.stringify({ osm: 920_012, name: 'Kvitano Market', lat: 50.111, lon: 8.682, osm_type: 'n' }),
+      });
+      expect(posted.ok).toBe(true);
+      await page.getByTestId('tab-list').click();
+      await scan(page, barcode);
+      const bell = line(page, 'Kvitano Rye Bread').getByRole('button', { name: 'Subscription' });
+      await bell.click();
+      await expect(bell).toHaveAttribute('aria-pressed', 'true');
+    });
+
+    await test.step('another device shares a price; FCM carries it; the app shows it in front', async () => {
+      await other.post(`/prices/shops/920011/products/${barcode}`, { price: '2.35', sale: false });
+      let pushes: { data: Record<string, string>; notification: { title: string; body: string } }[] = [];
+      await expect
+        .poll(async () => {
+          pushes = (await (await fetch(`${standIns}/_control/pushes?token=${encodeURIComponent(token)}`)).json()) as typeof pushes;
+          return pushes.length;
+        })
+        .toBe(1);
+      expect(JSON.parse(pushes[0]!.data.subscription!)).toEqual({ name: 'Kvitano Rye Bread', barcode, price: '2.35' });
+      expect(pushes[0]!.notification).toEqual({ title: 'Kvitano Rye Bread', body: 'New price found - 2.35' });
+
+      // The same message, once as the user tapped its notice (nothing), once in front.
+      await page.evaluate((data) => (window as unknown as PushFake).kvitanoFake.deliverPush({ data, tapped: true }), pushes[0]!.data);
+      await expect(toast(page, 'New price found')).toHaveCount(0);
+      await page.evaluate((data) => (window as unknown as PushFake).kvitanoFake.deliverPush({ data, tapped: false }), pushes[0]!.data);
+      const notice = toast(page, 'New price found - 2.35');
+      await expect(notice).toBeVisible();
+      await expect(notice).toContainText('Kvitano Rye Bread');
     });
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, readStore, screenshot, seedStore } from '../test';
+import { test, expect, dialog, openApp, readStore, screenshot, seedStore } from '../test';
 
 type Scripted = { kvitanoFake: { state: { navigationApps: { id: string; name: string; installed: boolean }[] }; records: { opened: string[] } } };
 
@@ -143,7 +143,7 @@ test.describe('the settings', () => {
     });
 
     await page.getByRole('button', { name: 'Clear all the app data' }).click();
-    const confirm = page.getByRole('dialog');
+    const confirm = dialog(page);
     await expect(confirm.getByRole('heading', { name: 'Clear?' })).toBeVisible();
     await expect(confirm).toContainText('Do you really want to delete it all?');
     await confirm.getByRole('button', { name: 'Cancel' }).click();
@@ -156,7 +156,7 @@ test.describe('the settings', () => {
       if (url.origin === baseURL) seen.push({ path: url.pathname, key: r.headers().apikey });
     });
     await page.getByRole('button', { name: 'Clear all the app data' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await dialog(page).getByRole('button', { name: 'Yes' }).click();
     // The app starts again from its beginning: the slides, the defaults, the same key.
     await expect(page.getByText('Welcome')).toBeVisible();
     await expect(page).toHaveURL(/\/tab\/cart$/);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, readStore, seedStore } from '../test';
+import { test, expect, dialog, readStore, screenshot, seedStore } from '../test';
 
 test.describe('onboarding slides', () => {
   test('show at a first start; Skip closes them until the next start', async ({ page }) => {
@@ -176,7 +176,7 @@ test.describe("Android's back button", () => {
     await page.goto('/');
     await expect(page.getByTestId('cart-line')).toHaveCount(1);
     await page.getByTestId('clear-button').click();
-    const box = page.getByRole('dialog');
+    const box = dialog(page);
     await expect(box).toContainText('Clear?');
     await pressBack(page);
     await expect(box).toBeHidden();
@@ -227,5 +227,116 @@ test.describe('the product detail title', () => {
     const long = await titleOf(page);
     expect(long.overflow).toBe(true);
     expect(long.ellipsis).toBe('ellipsis');
+  });
+});
+
+/** Opens dialogs and toasts as the screens do, through the e2e build's handle on the app's ui; their answers land in `window.answers`. */
+async function ui(page: Page, run: string): Promise<void> {
+  await page.evaluate((code) => {
+    const w = window as unknown as { answers: unknown[] };
+    w.answers ??= [];
+    new Function('ui', 'answers', code)((window as unknown as { kvitanoUi: unknown }).kvitanoUi, w.answers);
+  }, run);
+}
+const answers = (page: Page) => page.evaluate(() => (window as unknown as { answers: unknown[] }).answers);
+
+test.describe("dialogs on Ionic's overlays", () => {
+  test.beforeEach(async ({ page }) => {
+    await seedStore(page, { slideshow: true, products: [SHORT], cart: [[SHORT.id, { count: 1 }]] });
+    await page.goto('/');
+    await expect(page.getByTestId('cart-line')).toHaveCount(1);
+  });
+
+  test('an alert: its icon above the title, its button closes it', async ({ page }) => {
+    await ui(page, 'ui.offline().then(() => answers.push("closed"))');
+    const box = dialog(page);
+    await expect(box.getByRole('heading', { name: 'Offline' })).toBeVisible();
+    await expect(box).toContainText('Connection with the server failed, please check your internet settings.');
+    const [icon, title] = await Promise.all([box.locator('.kv-dialog-icon').boundingBox(), box.getByRole('heading', { name: 'Offline' }).boundingBox()]);
+    expect(icon!.y + icon!.height).toBeLessThanOrEqual(title!.y);
+    await screenshot(page, 'dialog-alert.png');
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(box).toBeHidden();
+    expect(await answers(page)).toEqual(['closed']);
+  });
+
+  test('the choice of nearby offers: the action while an offer is marked, more offers into the open dialog, a grey part of the title', async ({ page }) => {
+    await ui(
+      page,
+      `ui.choice({
+        title: 'Product', titleNote: '2000000093011',
+        entries: [{ value: 1, label: '1.99', mark: '%', note: 'updated on 24.10.2016', detail: 'Night Owl (350 m)' }],
+        action: { label: 'Proceed to the shop', run: (v) => answers.push('navigate ' + v) },
+        more: { label: 'Show more...', shown: true, load: () => new Promise((r) => setTimeout(() => r({ entries: [{ value: 2, label: '2.49', detail: 'Kvitano Fresh (1.2 km)' }], more: false }), 300)) },
+        cancel: 'Cancel', ok: 'Add',
+      }).then((v) => answers.push('chose ' + v))`,
+    );
+    const box = dialog(page);
+    await expect(box.getByRole('heading', { name: 'Product 2000000093011' })).toBeVisible();
+    const note = box.locator('.kv-dialog-title-note');
+    expect(await note.evaluate((el) => getComputedStyle(el).color)).not.toBe(await box.getByRole('heading').evaluate((el) => getComputedStyle(el).color));
+    await expect(box.getByRole('button', { name: 'Proceed to the shop' })).toHaveCount(0);
+    await expect(box.getByRole('button', { name: 'Add' })).toBeDisabled();
+    await box.getByRole('button', { name: 'Add' }).click({ force: true });
+    await expect(box).toBeVisible();
+
+    await box.getByRole('button', { name: 'Show more...' }).click();
+    await expect(box.getByRole('radio', { name: /2\.49/ })).toBeVisible();
+    await expect(box.getByRole('button', { name: 'Show more...' })).toHaveCount(0);
+    await box.getByText('Night Owl (350 m)').click();
+    await box.getByRole('button', { name: 'Proceed to the shop' }).click();
+    await expect(box).toBeVisible();
+    await screenshot(page, 'dialog-choice.png');
+    await box.getByRole('button', { name: 'Add' }).click();
+    await expect(box).toBeHidden();
+    expect(await answers(page)).toEqual(['navigate 1', 'chose 1']);
+  });
+
+  test('a prompt with its toggle keeps a refused text open with the reason, and gives a good one', async ({ page }) => {
+    await ui(
+      page,
+      `ui.prompt({ title: 'Price of the product', note: '* Use any symbol for dot', placeholder: '0.00', inputmode: 'tel',
+        filter: (t) => t.replace(/[^0-9]/g, '.'), validate: (t) => (Number(t) > 0 ? undefined : 'Not a price'),
+        toggle: { label: 'Sale', mark: '%', value: false }, cancel: 'Cancel', ok: 'Add' }).then((r) => answers.push(r))`,
+    );
+    const box = dialog(page);
+    const field = box.getByRole('textbox', { name: 'Price of the product' });
+    await expect(field).toBeFocused();
+    await field.pressSequentially('0');
+    await box.getByRole('button', { name: 'Add' }).click();
+    await expect(box.getByRole('alert')).toHaveText('Not a price');
+    await field.fill('');
+    await field.pressSequentially('2,5');
+    await expect(field).toHaveValue('2.5');
+    await expect(box.getByRole('alert')).toHaveCount(0);
+    await box.getByRole('switch', { name: /Sale/ }).click();
+    await field.press('Enter');
+    await expect(box).toBeHidden();
+    expect(await answers(page)).toEqual([{ text: '2.5', toggle: true }]);
+  });
+
+  test("the back button closes the top dialog, also under a toast, and cancels it", async ({ page }) => {
+    await ui(page, `ui.confirm({ title: 'Clear?', message: 'Sure?', cancel: 'Cancel', ok: 'Yes' }).then((v) => answers.push(v));
+      ui.choice({ title: 'Store', entries: [{ value: 1, label: 'A' }], picked: 1, cancel: 'Cancel', ok: 'Choose' }).then((v) => answers.push(v ?? 'none'));
+      ui.toast('info', 'On top of it all', undefined, 5000);`);
+    await expect(dialog(page).getByRole('heading', { name: 'Store' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'On top of it all' })).toBeVisible();
+    await pressBack(page);
+    await expect(dialog(page).getByRole('heading', { name: 'Clear?' })).toBeVisible();
+    await pressBack(page);
+    await expect(dialog(page)).toBeHidden();
+    expect(await answers(page)).toEqual(['none', false]);
+    await expect(page).toHaveURL(/\/tab\/cart$/);
+  });
+
+  test('toasts show under the header bar, whose buttons still take taps', async ({ page }) => {
+    await ui(page, `ui.toast('success', 'Your balance was updated', 'The price has been successfully added!', 5000)`);
+    const toast = page.getByRole('status').filter({ hasText: 'Your balance was updated' });
+    await expect(toast).toBeVisible();
+    const header = await shown(page).locator('ion-header').boundingBox();
+    const box = await toast.boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
+    await page.getByTestId('clear-button').click();
+    await expect(dialog(page).getByRole('heading', { name: 'Clear?' })).toBeVisible();
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, atSpot, control, openApp, otherDevice, readStore, screenshot, seedStore, swipeOpen as swipe, type Spot } from '../test';
+import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, screenshot, seedStore, swipeOpen as swipe, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
@@ -33,7 +33,6 @@ function mapAnswer(spot: Spot, base: number) {
   };
 }
 
-const dialog = (page: Page) => page.getByRole('dialog');
 const lines = (page: Page) => page.getByTestId('shop-line');
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
 const title = (page: Page) => page.locator('ion-title').filter({ visible: true });

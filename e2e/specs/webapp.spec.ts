@@ -7,8 +7,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { chromiumPath } from '../chromium';
+import { writeBarcodeVideo } from '../fixtures/barcode';
 import { startBackend, type Backend } from '../global-setup';
-import { test, expect, screenshot, seedStore } from '../test';
+import { test, expect, dialog, screenshot, seedStore } from '../test';
+
+// The fake camera of this spec's browser shows an EAN-13 code.
+const CODE = '4006381333931';
+const CAMERA = path.join(os.tmpdir(), `kvitano-camera-${process.pid}.y4m`);
+writeBarcodeVideo(CODE, CAMERA);
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA}`],
+  },
+});
 
 const BUILD = fileURLToPath(new URL('../../app/dist', import.meta.url));
 const SHOP = { id: 901, name: 'Offline Corner' };
@@ -81,7 +94,9 @@ test('a new build served shows the update prompt, and Reload brings it', async (
   await seedStore(page, { slideshow: true });
   await visitOnce(page);
 
-  // The next build: another page, and a worker that knows it by its new revision.
+  // The next build: another page, and a worker that knows it by its new revision. The build's
+  // compressed copies of the two go, so that the server compresses the new ones itself.
+  for (const file of ['index.html', 'sw.js']) for (const copy of ['br', 'gz']) rmSync(path.join(dir, `${file}.${copy}`), { force: true });
   const index = path.join(dir, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="build" content="next" />'));
   const worker = path.join(dir, 'sw.js');
@@ -92,12 +107,35 @@ test('a new build served shows the update prompt, and Reload brings it', async (
 
   // A browser looks for a new worker on navigations and now and then; here it is asked to at once.
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-  const prompt = page.getByRole('dialog').filter({ hasText: 'A new version of Kvitano is ready' });
+  const prompt = dialog(page).filter({ hasText: 'A new version of Kvitano is ready' });
   await expect(prompt).toBeVisible();
   await expect(page.locator('meta[name="build"]')).toHaveCount(0);
   await screenshot(page, 'webapp-update.png');
   await prompt.getByRole('button', { name: 'Reload' }).click();
   await expect(page.locator('meta[name="build"]')).toHaveAttribute('content', 'next');
   await expect(page.getByTestId('tab-cart')).toBeVisible();
+  await context.close();
+});
+
+test('the scan button scans with the camera in a browser, with the barcode reader from the app\'s own server', async ({ browser }) => {
+  const { context, page } = await phone(browser);
+  const hosts = new Set<string>();
+  page.on('request', (r) => hosts.add(new URL(r.url()).host));
+  const scanned = { id: 9103, name: 'Web app mineral water', barcode: CODE, prices: [{ value: '0.79', shop: SHOP.id }] };
+  await seedStore(page, { slideshow: true, shops: [SHOP], products: [...PRODUCTS, scanned] });
+  await page.goto('/');
+  await page.getByTestId('shop-button').click();
+  const box = dialog(page);
+  await box.getByRole('radio', { name: SHOP.name }).click();
+  await box.getByRole('button', { name: 'Choose' }).click();
+  await expect(box).toBeHidden();
+
+  const wasm = page.waitForResponse((r) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(r.url()) && r.ok());
+  await page.getByTestId('scan-button').click();
+  await expect(page.getByRole('dialog', { name: 'Barcode' }).getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await wasm;
+  await expect(page.getByTestId('cart-line').filter({ hasText: scanned.name })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Barcode' })).toHaveCount(0);
+  expect([...hosts]).toEqual([new URL(backend.base).host]);
   await context.close();
 });

@@ -22,9 +22,9 @@ import type { DeviceInfo, KeyValueStore, Platform } from './types';
 import { createNavigationLauncher } from './navigation';
 import { createPush } from './native/push';
 import { DataDirectoryStore, type StoreFiles } from './native/store';
-import { ScanError } from './types';
 import { createNativePosition, positionError, usablePosition, type SettingsOpener } from './native/position';
 import { createNativeScanner } from './native/scanner';
+import { createWebScanner, loadDetector } from './web/scanner';
 import { createNativeSpeech, createWebSpeech, type BrowserRecognition } from './native/speech';
 
 /** IndexedDB in a browser: no small ceiling like localStorage's 5 MB. */
@@ -56,9 +56,18 @@ export class IndexedDbStore implements KeyValueStore {
  */
 function registerWorker(listeners: ((apply: () => void) => void)[]): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  void import('virtual:pwa-register')
+  // Once the page is loaded and idle: the worker's first download of the build would compete with the start.
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      const later = () => (window.requestIdleCallback ? window.requestIdleCallback(() => resolve(), { timeout: 3000 }) : setTimeout(resolve, 1000));
+      if (document.readyState === 'complete') later();
+      else window.addEventListener('load', later, { once: true });
+    });
+  void idle()
+    .then(() => import('virtual:pwa-register'))
     .then(({ registerSW }) => {
       const update = registerSW({
+        immediate: true,
         onNeedRefresh: () => {
           for (const l of listeners) l(() => void update(true));
         },
@@ -66,16 +75,6 @@ function registerWorker(listeners: ((apply: () => void) => void)[]): void {
       });
     })
     .catch((error: unknown) => console.warn('the service worker could not be loaded', error));
-}
-
-/** A browser's scanner, until it scans with the camera itself: the typed barcode stands in. */
-function browserScanner(openAppSettings: () => void): Platform['scanner'] {
-  return {
-    scan: async () => {
-      throw new ScanError('no camera');
-    },
-    openAppSettings,
-  };
 }
 
 /** The app's data directory through the file plugin, for the store. */
@@ -201,7 +200,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
     },
     push: createPush(PushNotifications, push),
-    scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : browserScanner(settings.openApp),
+    scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : createWebScanner({ mediaDevices: navigator.mediaDevices, detector: loadDetector, document }, settings.openApp),
     camera: {
       async takePhoto() {
         try {

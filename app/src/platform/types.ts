@@ -87,6 +87,8 @@ export class ScanError extends Error {
 
 /** Texts of a scanner that the app draws itself (in a browser). */
 export interface ScanLabels {
+  /** The scanner's accessible name. */
+  title: string;
   cancel: string;
   torch: string;
 }

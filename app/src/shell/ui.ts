@@ -226,6 +226,24 @@ export function createUi(platform: Platform, language: Language) {
       }
     },
 
+    /** Marks a choice's entry, as a tap on it does. */
+    mark(id: number, value: unknown): void {
+      const dialog = state.dialogs.find((d) => d.id === id);
+      if (dialog?.type === 'choice' && dialog.entries.some((e) => e.value === value)) dialog.picked = value;
+    },
+
+    /** The text of a choice's search field. */
+    search(id: number, query: string): void {
+      const dialog = state.dialogs.find((d) => d.id === id);
+      if (dialog?.type === 'choice') dialog.query = query;
+    },
+
+    /** Sets a prompt's toggle. */
+    toggle(id: number, on: boolean): void {
+      const dialog = state.dialogs.find((d) => d.id === id);
+      if (dialog?.type === 'prompt' && dialog.toggle) dialog.toggle.value = on;
+    },
+
     /** The action button of a choice, for its marked entry. */
     act(id: number): void {
       const dialog = state.dialogs.find((d) => d.id === id);

@@ -113,6 +113,77 @@ describe('dialogs', () => {
   });
 });
 
+describe('a choice with an action and more entries (the nearby offers)', () => {
+  it('runs the action for the marked entry only, and appends what "more" loads into the open dialog', async () => {
+    const { ui } = make();
+    const acted: number[] = [];
+    let release!: (v: { entries: { value: number; label: string }[]; more: boolean } | undefined) => void;
+    const loads: number[] = [];
+    const chosen = ui.choice<number>({
+      title: 'Product',
+      titleNote: '4038745601011',
+      entries: [{ value: 1, label: '1.99' }],
+      action: { label: 'Proceed to the shop', run: (v) => acted.push(v) },
+      more: {
+        label: 'Show more...',
+        shown: true,
+        load: () => {
+          loads.push(1);
+          return new Promise((resolve) => (release = resolve));
+        },
+      },
+      cancel: 'Cancel',
+      ok: 'Add',
+    });
+    const d = ui.top()!;
+    if (d.type !== 'choice') throw new Error('no choice');
+    ui.act(d.id);
+    expect(acted).toEqual([]);
+    d.picked = 1;
+    ui.act(d.id);
+    expect(acted).toEqual([1]);
+    expect(ui.top()).toBe(d);
+
+    const first = ui.loadMore(d.id);
+    // One page at a time: a second press while it loads asks for nothing.
+    void ui.loadMore(d.id);
+    expect(loads).toHaveLength(1);
+    release({ entries: [{ value: 2, label: '2.49' }], more: true });
+    await first;
+    expect(d.entries.map((e) => e.label)).toEqual(['1.99', '2.49']);
+    expect(d.more?.shown).toBe(true);
+
+    // A page that brings nothing keeps the entries and the button.
+    const none = ui.loadMore(d.id);
+    release(undefined);
+    await none;
+    expect(d.entries).toHaveLength(2);
+    expect(d.more?.shown).toBe(true);
+
+    const last = ui.loadMore(d.id);
+    release({ entries: [{ value: 3, label: '2.99' }], more: false });
+    await last;
+    expect(d.more?.shown).toBe(false);
+    await ui.loadMore(d.id);
+    expect(loads).toHaveLength(3);
+    ui.answer(d.id, true);
+    expect(await chosen).toBe(1);
+  });
+
+  it('a page that arrives after the dialog was closed is dropped', async () => {
+    const { ui } = make();
+    let release!: (v: { entries: { value: number; label: string }[]; more: boolean }) => void;
+    const entries = [{ value: 1, label: 'A' }];
+    void ui.choice<number>({ title: 'T', entries, more: { label: 'More', shown: true, load: () => new Promise((r) => (release = r)) }, cancel: 'C', ok: 'O' });
+    const d = ui.top()!;
+    const loading = ui.loadMore(d.id);
+    ui.dismiss(d.id);
+    release({ entries: [{ value: 2, label: 'B' }], more: false });
+    await loading;
+    expect(d.type === 'choice' && d.entries).toHaveLength(1);
+  });
+});
+
 describe('vibrations', () => {
   it.each([
     ['android', [50, 1000]],

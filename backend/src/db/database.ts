@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import type { DB } from './types.js';
+import type { DB, Db } from './types.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -126,11 +126,25 @@ export function isUnavailable(error: unknown): boolean {
 // first: the work is safe to run again from the start, and the new run sees the other's rows.
 const RETRYABLE = new Set(['40P01', '40001', '23505']);
 
-/** Runs `work` in one transaction, again (up to three times) when PostgreSQL aborts it for a conflict. */
-export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` in one transaction, again (up to three times) when PostgreSQL aborts it for a
+ * conflict. A failure is reported as it happened: SQLite ends the transaction itself on some
+ * errors (a full disk), and the refused rollback must not take the place of the cause.
+ */
+export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Db) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(work);
+      return await db.connection().execute(async (conn) => {
+        await sql`begin`.execute(conn);
+        try {
+          const result = await work(conn);
+          await sql`commit`.execute(conn);
+          return result;
+        } catch (error) {
+          await sql`rollback`.execute(conn).catch(() => {});
+          throw error;
+        }
+      });
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (attempt >= 3 || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;

@@ -115,12 +115,18 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
               await savepoint(conn, async () => {
                 const values = await write.run(conn, group.map((j) => j.input));
                 group.forEach((j, i) => outcomes.set(j, { ok: true, value: values[i] }));
-              }).catch((error: unknown) => group.forEach((j) => outcomes.set(j, { ok: false, error })));
+              }).catch((error: unknown) => {
+                if (error instanceof TransactionEnded) throw error;
+                group.forEach((j) => outcomes.set(j, { ok: false, error }));
+              });
               continue;
             }
             for (const job of group) {
               await savepoint(conn, async () => outcomes.set(job, { ok: true, value: await write.run(conn, job.input) })).catch(
-                (error: unknown) => outcomes.set(job, { ok: false, error }),
+                (error: unknown) => {
+                  if (error instanceof TransactionEnded) throw error;
+                  outcomes.set(job, { ok: false, error });
+                },
               );
             }
           }
@@ -131,8 +137,10 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
         }
       });
     } catch (error) {
-      // The commit failed: nothing of the group was stored.
-      for (const job of jobs) job.reject(error);
+      // The commit failed, or the transaction ended: nothing of the group was stored. Each
+      // operation hears the first error, not what the attempts to end the transaction said.
+      const reason = error instanceof TransactionEnded ? error.reason : error;
+      for (const job of jobs) job.reject(reason);
       return;
     }
     for (const job of jobs) {
@@ -143,13 +151,25 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
   }
 }
 
+/** SQLite ended the whole transaction (it does on a full disk): no operation of the group can go on. */
+class TransactionEnded extends Error {
+  constructor(readonly reason: unknown) {
+    super('the transaction ended', { cause: reason });
+  }
+}
+
 async function savepoint(conn: Db, work: () => Promise<unknown>): Promise<void> {
   await sql`savepoint w`.execute(conn);
   try {
     await work();
   } catch (error) {
-    await sql`rollback to w`.execute(conn);
-    await sql`release w`.execute(conn);
+    try {
+      await sql`rollback to w`.execute(conn);
+      await sql`release w`.execute(conn);
+    } catch {
+      // Without its transaction the next operations would each commit on their own.
+      throw new TransactionEnded(error);
+    }
     throw error;
   }
   await sql`release w`.execute(conn);

@@ -1,5 +1,6 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { ConfigError } from '../config.js';
 import type { PushMessage, PushOutcome, PushSender } from './types.js';
 
 export interface ServiceAccount {
@@ -25,12 +26,12 @@ export function readServiceAccount(path: string): ServiceAccount {
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'));
   } catch (e) {
-    throw new Error(`FCM_CREDENTIALS: cannot read ${path} as JSON: ${(e as Error).message}`);
+    throw new ConfigError(`FCM_CREDENTIALS: cannot read ${path} as JSON: ${(e as Error).message}`);
   }
   const a = parsed as Partial<Record<keyof ServiceAccount, unknown>>;
   for (const field of ['project_id', 'client_email', 'private_key'] as const) {
     if (typeof a[field] !== 'string' || a[field] === '') {
-      throw new Error(`FCM_CREDENTIALS: ${path} lacks "${field}"; is it a service-account key file?`);
+      throw new ConfigError(`FCM_CREDENTIALS: ${path} lacks "${field}"; is it a service-account key file?`);
     }
   }
   return {

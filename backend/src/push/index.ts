@@ -13,6 +13,6 @@ export function pushSenderFor(config: Config, log: FastifyBaseLogger): PushSende
     return new LogSender(log);
   }
   const account = readServiceAccount(config.fcmCredentials);
-  log.info({ project: account.project_id }, 'push messages go out through FCM');
-  return new FcmSender(account);
+  log.info({ project: account.project_id, endpoint: config.fcmEndpoint }, 'push messages go out through FCM');
+  return new FcmSender(account, { endpoint: config.fcmEndpoint });
 }

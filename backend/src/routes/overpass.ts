@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MapQuery } from '@kvitano/protocol';
 import type { FastifyReply } from 'fastify';
+import { noteOnLog } from '../requestLog.js';
 
 export const MAX_QUERY_BYTES = 8 * 1024;
 
@@ -31,18 +32,18 @@ export const overpassRoutes: FastifyPluginAsyncTypebox = async (app) => {
         case 'hit':
         case 'miss':
         case 'stale':
-          if (out.kind === 'stale') req.log.warn('map data service failed; serving a stale answer');
+          if (out.kind === 'stale') noteOnLog(req, 'warn', { relay: 'map data service failed; served a stale answer' });
           return reply.header('content-type', out.answer.contentType).header('x-cache', out.kind).send(out.answer.body);
         case 'rejected':
           return fail(reply, 400, 'The map data service rejected the query');
         case 'timeout':
-          req.log.warn('map data service timed out');
+          noteOnLog(req, 'warn', { relay: 'map data service timed out' });
           return fail(reply, 504, 'The map data service did not answer in time');
         case 'one-at-a-time':
           reply.header('retry-after', String(out.retryAfterS));
           return fail(reply, 429, 'A map query of this device is still running');
         case 'failed':
-          req.log.warn({ reason: out.reason }, 'map data service failed');
+          noteOnLog(req, 'warn', { relay: 'map data service failed', reason: out.reason });
           if (out.retryAfterS) reply.header('retry-after', String(out.retryAfterS));
           return fail(reply, 502, out.reason === 'busy' ? 'The map data service is busy' : 'The map data service failed');
       }

@@ -17,7 +17,7 @@ export interface ScanDeps {
 export async function scanText(app: ScanDeps): Promise<string | undefined> {
   const t = (key: string) => app.language.t(key);
   try {
-    return await app.platform.scanner.scan({ cancel: t('CANCEL'), torch: t('TORCH') });
+    return await app.platform.scanner.scan({ title: t('BARCODE'), cancel: t('CANCEL'), torch: t('TORCH') });
   } catch (error) {
     if (!(error instanceof ScanError)) return undefined;
     switch (error.reason) {

@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+type Level = 'error' | 'warn' | 'info' | 'debug';
+
+interface LogNote {
+  level: Level;
+  fields: Record<string, unknown>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    logNote: LogNote | null;
+    /** Served from the built app's files: logged at debug level only. */
+    quietLog: boolean;
+  }
+}
+
+/** What the request's one log line adds: a failure, a stale answer; the worst level wins. */
+export function noteOnLog(request: FastifyRequest, level: Level, fields: Record<string, unknown>): void {
+  const rank: Level[] = ['debug', 'info', 'warn', 'error'];
+  const before = request.logNote;
+  request.logNote = {
+    level: before && rank.indexOf(before.level) > rank.indexOf(level) ? before.level : level,
+    fields: { ...before?.fields, ...fields },
+  };
+}
+
+/**
+ * The path to log: no query string (a key or a map query may ride in it) and no position (the
+ * nearby search carries the phone's place in its path).
+ */
+export function loggedPath(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/\/lat\/[^/]*\/lon\/[^/]*/g, '/lat/-/lon/-');
+}
+
+/** One line per request, when its answer is out, instead of Fastify's two. */
+export const requestLogPlugin = fp(async (app: FastifyInstance) => {
+  app.decorateRequest('logNote', null);
+  app.decorateRequest('quietLog', false);
+  app.addHook('onResponse', async (request, reply) => {
+    const status = reply.statusCode;
+    const note = request.logNote;
+    const level: Level = note?.level ?? (status >= 500 ? 'error' : request.quietLog ? 'debug' : 'info');
+    request.log[level](
+      { method: request.method, url: loggedPath(request.url), status, ms: Math.round(reply.elapsedTime), ...note?.fields },
+      'request',
+    );
+  });
+});
