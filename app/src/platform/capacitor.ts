@@ -11,6 +11,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
@@ -100,6 +101,47 @@ const dataFiles: StoreFiles = {
 
 /** Set by the build: app/android/app/google-services.json was there (see vite.config.ts). */
 declare const __ANDROID_PUSH__: boolean;
+
+/** A file's data as the file plugin gives it (base64 on phones, base64 or a Blob in a browser), as base64. */
+async function base64Of(data: string | Blob): Promise<string> {
+  if (typeof data === 'string') return data;
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/**
+ * On phones: the file goes to the app's cache, and from there through the share sheet. It stays
+ * there for the app that takes it, which may read it after the sheet has closed; the system
+ * clears the cache.
+ */
+async function shareDocument(name: string, text: string): Promise<boolean> {
+  const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  try {
+    await Share.share({ title: name, files: [uri] });
+    return true;
+  } catch (error) {
+    // The plugin rejects with "Share canceled" when the sheet is closed.
+    if (error instanceof Error && /cancel/i.test(error.message)) return false;
+    throw error;
+  }
+}
+
+/** In a browser: a download of the text under the name. */
+async function downloadDocument(name: string, text: string, type: string): Promise<boolean> {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the data once the click's task is over.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
 
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
@@ -219,7 +261,12 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         await Filesystem.deleteFile({ path: name, directory: Directory.Data });
       },
       url: async (name) => Capacitor.convertFileSrc((await Filesystem.getUri({ path: name, directory: Directory.Data })).uri),
+      read: async (name) => base64Of((await Filesystem.readFile({ path: name, directory: Directory.Data })).data),
+      write: async (name, base64) => {
+        await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data });
+      },
     },
+    documents: native ? { save: shareDocument } : { save: downloadDocument },
     position: native
       ? createNativePosition(Geolocation, settings)
       : {

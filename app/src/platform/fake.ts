@@ -57,6 +57,8 @@ export interface FakeState {
   accuracy: AccuracyResult;
   /** File name the camera gives for the next photo; undefined means cancelled. */
   photo: string | undefined;
+  /** The base64 bytes the camera's photo file holds. */
+  photoData: string;
   speech: string[] | Error;
   navigationApps: NavigationApp[];
 }
@@ -66,6 +68,8 @@ export interface FakeRecords {
   opened: string[];
   navigations: { latitude: number; longitude: number; appId?: string }[];
   removedFiles: string[];
+  /** Files handed to the user (share sheet or download). */
+  documents: { name: string; text: string; type: string }[];
   restarts: number;
   exits: number;
   updatesApplied: number;
@@ -80,6 +84,8 @@ export interface FakePlatform extends Platform {
   state: FakeState;
   records: FakeRecords;
   memory: MemoryStore;
+  /** The data directory: file name and base64 bytes. */
+  dataFiles: Map<string, string>;
   /** Delivers a push message to the app's handler. */
   deliverPush(message: PushMessage): void;
   /** Reports a new push token to the app's listener. */
@@ -110,6 +116,9 @@ export function createFakePlatform(
     position: { latitude: 52.52, longitude: 13.405 },
     accuracy: 'ok',
     photo: undefined,
+    // A 1x1 JPEG.
+    photoData:
+      '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
     speech: [],
     navigationApps: [],
     ...overrides,
@@ -119,6 +128,7 @@ export function createFakePlatform(
     opened: [],
     navigations: [],
     removedFiles: [],
+    documents: [],
     restarts: 0,
     exits: 0,
     updatesApplied: 0,
@@ -134,11 +144,13 @@ export function createFakePlatform(
   const networkListeners: ((online: boolean) => void)[] = [];
   const updateListeners: ((apply: () => void) => void)[] = [];
   const memory = store instanceof MemoryStore ? store : new MemoryStore();
+  const dataFiles = new Map<string, string>();
 
   return {
     state,
     records,
     memory,
+    dataFiles,
     store,
     deliverPush(message) {
       for (const l of messageListeners) l(message);
@@ -213,12 +225,36 @@ export function createFakePlatform(
         records.settingsOpened.push('app');
       },
     },
-    camera: { takePhoto: async () => state.photo },
+    camera: {
+      takePhoto: async () => {
+        if (state.photo !== undefined) dataFiles.set(state.photo, state.photoData);
+        return state.photo;
+      },
+    },
     files: {
       remove: async (name) => {
         records.removedFiles.push(name);
+        dataFiles.delete(name);
       },
-      url: async (name) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg"><text y="20">${name.replace(/[<&>]/g, '')}</text></svg>`)}`,
+      url: async (name) => {
+        const data = dataFiles.get(name);
+        if (data !== undefined) return `data:image/jpeg;base64,${data}`;
+        return `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg"><text y="20">${name.replace(/[<&>]/g, '')}</text></svg>`)}`;
+      },
+      read: async (name) => {
+        const data = dataFiles.get(name);
+        if (data === undefined) throw new Error(`no file ${name}`);
+        return data;
+      },
+      write: async (name, base64) => {
+        dataFiles.set(name, base64);
+      },
+    },
+    documents: {
+      save: async (name, text, type) => {
+        records.documents.push({ name, text, type });
+        return true;
+      },
     },
     position: {
       requestHighAccuracy: async () => state.accuracy,

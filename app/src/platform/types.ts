@@ -114,6 +114,19 @@ export interface DataFiles {
   remove(name: string): Promise<void>;
   /** An address under which the file can be shown in the web view. */
   url(name: string): Promise<string>;
+  /** A file's bytes, base64-encoded; rejects when it cannot be read. */
+  read(name: string): Promise<string>;
+  /** Writes a file of base64-encoded bytes, replacing one of that name. */
+  write(name: string, base64: string): Promise<void>;
+}
+
+export interface DocumentService {
+  /**
+   * Hands a file that the app made to the user: the share sheet on phones (to
+   * keep it in the files, send it, ...), a download in a browser. False when
+   * the user closed the sheet without choosing; rejects when it cannot be done.
+   */
+  save(name: string, text: string, type: string): Promise<boolean>;
 }
 
 export interface Position {
@@ -199,6 +212,7 @@ export interface Platform {
   scanner: BarcodeScanner;
   camera: CameraService;
   files: DataFiles;
+  documents: DocumentService;
   position: PositionService;
   speech: SpeechService;
   vibration: Vibration;
