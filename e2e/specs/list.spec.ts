@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast } from '../test';
+import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast } from '../test';
 
 // This spec uses barcodes and map ids of its own, so that it never meets the
 // data of another spec on the shared server.
@@ -120,7 +120,12 @@ test.describe('the list', () => {
       await screenshot(page, 'list-lines.png');
     });
 
-    await test.step('voice input while offline shows the offline alert', async () => {
+    await test.step('voice input puts the phrase heard into the field; offline it shows the offline alert', async () => {
+      await page.evaluate(() => ((window as unknown as { kvitanoFake: { state: { speech: string[] } } }).kvitanoFake.state.speech = ['sparkling']));
+      await page.getByRole('button', { name: 'Voice input' }).click();
+      await expect(field(page)).toHaveValue('sparkling');
+      expect(await names(page)).toEqual(['Kvitano Sparkling Water']);
+      await page.getByRole('button', { name: 'Clear' }).click();
       await page.context().setOffline(true);
       await page.getByRole('button', { name: 'Voice input' }).click();
       await expect(dialog(page)).toContainText('Offline');
@@ -222,6 +227,91 @@ test.describe('price news', () => {
       const notice = toast(page, 'New price found - 2.35');
       await expect(notice).toBeVisible();
       await expect(notice).toContainText('Kvitano Rye Bread');
+    });
+  });
+});
+
+test.describe('prices nearby', () => {
+  test('offers around the phone by price, then by distance; more; navigation; an offer taken over', async ({ page, context, baseURL }) => {
+    test.setTimeout(90_000);
+    const barcode = '2091000000057';
+    const spot = { lat: 50.042, lon: 8.571 };
+    const base = 920_100;
+    const other = await otherDevice(baseURL!);
+    await other.post('/products', { barcode, name: 'Kvitano Hazelnut Spread' });
+    // Twelve shops going north, about 278 m apart; the nearer, the dearer.
+    for (let i = 0; i < 12; i++) {
+      const osm = base + i;
+      await other.post('/shops', { osm, name: `Kvitano Shop ${i + 1}`, lat: spot.lat + 0.0025 * (i + 1), lon: spot.lon, osm_type: 'n' });
+      await other.post(`/prices/shops/${osm}/products/${barcode}`, { price: (2.4 - 0.1 * i).toFixed(2), sale: i === 11 });
+    }
+    await atSpot(context, spot);
+    await openApp(page);
+    await expect.poll(() => readStore(page, 'apiKey')).toBeTruthy();
+    await page.getByTestId('tab-list').click();
+    await scan(page, barcode);
+    await expect(line(page, 'Kvitano Hazelnut Spread')).toBeVisible();
+    await expect(page.getByTestId('balance-points').last()).toHaveText('3');
+    const entries = (page: Page) => dialog(page).locator('ion-radio');
+    const find = () => line(page, 'Kvitano Hazelnut Spread').getByRole('button', { name: 'Find prices nearby' }).click();
+
+    await test.step('by price: the cheapest first, with sale mark, date and distance; one point spent', async () => {
+      await find();
+      await expect(dialog(page).getByRole('heading', { name: 'Kvitano Hazelnut Spread' })).toBeVisible();
+      await expect(entries(page)).toHaveCount(10);
+      const today = new Date();
+      const date = `${String(today.getDate()).padStart(2, '0')}.${String(today.getMonth() + 1).padStart(2, '0')}.${today.getFullYear()}`;
+      await expect(entries(page).nth(0)).toContainText(`1.30 % updated on ${date}`);
+      await expect(entries(page).nth(0)).toContainText('Kvitano Shop 12 (4 km)');
+      await expect(entries(page).nth(1)).toContainText('1.40');
+      await expect(entries(page).nth(1)).not.toContainText('%');
+      await expect(entries(page).nth(9)).toContainText('2.20');
+      await expect(entries(page).nth(9)).toContainText('Kvitano Shop 3 (834 m)');
+      await expect(dialog(page).getByRole('button', { name: 'Add' })).toBeDisabled();
+      await expect(page.getByTestId('balance-points').last()).toHaveText('2');
+      await screenshot(page, 'list-nearby.png');
+    });
+
+    await test.step('show more appends the last two offers into the open dialog', async () => {
+      await dialog(page).getByRole('button', { name: 'Show more...' }).click();
+      await expect(entries(page)).toHaveCount(12);
+      await expect(entries(page).nth(11)).toContainText('2.40');
+      await expect(dialog(page).getByRole('button', { name: 'Show more...' })).toHaveCount(0);
+      await expect(page.getByTestId('balance-points').last()).toHaveText('1');
+      await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+      await expect(dialog(page)).toBeHidden();
+    });
+
+    await test.step('by distance: the nearest first; navigation to a marked offer', async () => {
+      await page.getByTestId('sort-select').click();
+      await page.getByRole('radio', { name: 'Distance (GPS)' }).click();
+      await expect.poll(async () => (await readStore<{ list: { sort: string } }>(page, 'settings'))?.list.sort).toBe('dist');
+      await find();
+      await expect(entries(page)).toHaveCount(10);
+      await expect(entries(page).nth(0)).toContainText('2.40');
+      await expect(entries(page).nth(0)).toContainText('Kvitano Shop 1 (278 m)');
+      await expect(dialog(page).getByRole('button', { name: 'Proceed to the shop' })).toHaveCount(0);
+      await entries(page).nth(0).click();
+      await dialog(page).getByRole('button', { name: 'Proceed to the shop' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { kvitanoFake: { records: { navigations: unknown[] } } }).kvitanoFake.records.navigations))
+        .toEqual([{ latitude: spot.lat + 0.0025, longitude: spot.lon }]);
+      await expect(dialog(page)).toBeVisible();
+    });
+
+    await test.step('Add takes the offer over: the shop joins the registry, the price the product', async () => {
+      await dialog(page).getByRole('button', { name: 'Add' }).click();
+      await expect(dialog(page)).toBeHidden();
+      await expect
+        .poll(async () => (await readStore<{ id: number; name: string; osm?: number; description?: string }[]>(page, 'shops'))?.find((s) => s.osm === base))
+        .toMatchObject({ name: 'Kvitano Shop 1', description: 'Kvitano Hazelnut Spread (2.40)' });
+      const shop = (await readStore<{ id: number; osm?: number }[]>(page, 'shops'))!.find((s) => s.osm === base)!;
+      const product = (await readStore<{ barcode?: string; prices?: unknown[] }[]>(page, 'products'))!.find((p) => p.barcode === barcode);
+      expect(product?.prices).toEqual([{ value: '2.40', shop: shop.id, sale: false }]);
+      // The first map shop makes the last shop the search's starting point.
+      await expect(page.getByTestId('sort-select')).toContainText('Distance (S)');
+      await page.getByTestId('tab-shops').click();
+      await expect(page.getByText('Kvitano Shop 1', { exact: true })).toBeVisible();
     });
   });
 });

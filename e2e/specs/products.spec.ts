@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, otherDevice, readStore, screenshot, seedStore, toast } from '../test';
+import { test, expect, otherDevice, readStore, screenshot, seedStore, swipeOpen, toast } from '../test';
 
 // This spec's own ids, barcodes and map ids, so that it never meets the data
 // of another spec on the shared server.
@@ -32,11 +32,7 @@ async function openProducts(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/tab\/products$/);
 }
 
-async function swipe(page: Page, text: string | RegExp): Promise<void> {
-  await line(page, text).evaluate(async (el) => {
-    await (el as HTMLElement & { open(side: string): Promise<void> }).open('end');
-  });
-}
+const swipe = (page: Page, text: string | RegExp) => swipeOpen(line(page, text));
 
 async function scrollToEnd(page: Page): Promise<void> {
   await page.getByTestId('products').locator('ion-content').evaluate(async (el) => {

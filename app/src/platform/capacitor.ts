@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera } from '@capacitor/camera';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -25,6 +25,7 @@ import { createPush } from './native/push';
 import { DataDirectoryStore, type StoreFiles } from './native/store';
 import { createNativePosition, positionError, usablePosition, type SettingsOpener } from './native/position';
 import { createNativeScanner } from './native/scanner';
+import { createCamera, createDataFiles, scaledJpeg } from './native/photos';
 import { createWebScanner, loadDetector } from './web/scanner';
 import { createNativeSpeech, createWebSpeech, type BrowserRecognition } from './native/speech';
 
@@ -101,15 +102,6 @@ const dataFiles: StoreFiles = {
 
 /** Set by the build: app/android/app/google-services.json was there (see vite.config.ts). */
 declare const __ANDROID_PUSH__: boolean;
-
-/** A file's data as the file plugin gives it (base64 on phones, base64 or a Blob in a browser), as base64. */
-async function base64Of(data: string | Blob): Promise<string> {
-  if (typeof data === 'string') return data;
-  const bytes = new Uint8Array(await data.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 /**
  * On phones: the file goes to the app's cache, and from there through the share sheet. It stays
@@ -243,29 +235,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     },
     push: createPush(PushNotifications, push),
     scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : createWebScanner({ mediaDevices: navigator.mediaDevices, detector: loadDetector, document }, settings.openApp),
-    camera: {
-      async takePhoto() {
-        try {
-          const photo = await Camera.getPhoto({ resultType: CameraResultType.Base64, source: CameraSource.Camera, quality: 70, width: 1024 });
-          if (!photo.base64String) return undefined;
-          const name = `${Date.now()}.jpg`;
-          await Filesystem.writeFile({ path: name, data: photo.base64String, directory: Directory.Data });
-          return name;
-        } catch {
-          return undefined; // cancelled
-        }
-      },
-    },
-    files: {
-      remove: async (name) => {
-        await Filesystem.deleteFile({ path: name, directory: Directory.Data });
-      },
-      url: async (name) => Capacitor.convertFileSrc((await Filesystem.getUri({ path: name, directory: Directory.Data })).uri),
-      read: async (name) => base64Of((await Filesystem.readFile({ path: name, directory: Directory.Data })).data),
-      write: async (name, base64) => {
-        await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data });
-      },
-    },
+    camera: createCamera(Camera, native ? {} : { scale: scaledJpeg }),
+    files: createDataFiles(Filesystem, { native, convert: (uri) => Capacitor.convertFileSrc(uri) }),
     documents: native ? { save: shareDocument } : { save: downloadDocument },
     position: native
       ? createNativePosition(Geolocation, settings)

@@ -1,5 +1,5 @@
-// The platform of the e2e build: the browser's own store, network and
-// position, and the fake's scriptable parts for what a headless browser
+// The platform of the e2e build: the browser's own store, network, position
+// and files, and the fake's scriptable parts for what a headless browser
 // lacks (scanner, speech, push, camera, navigation apps, the system browser).
 import { createCapacitorPlatform } from './capacitor';
 import { createFakePlatform, type FakePlatform } from './fake';
@@ -22,11 +22,44 @@ export async function createE2ePlatform(): Promise<Platform> {
     app: { ...real.app, exit: fake.app.exit },
     push: fake.push,
     scanner: fake.scanner,
-    camera: fake.camera,
-    files: fake.files,
+    camera: { takePhoto: () => photo(fake) },
     speech: fake.speech,
     vibration: fake.vibration,
     navigation: fake.navigation,
     external: fake.external,
   };
+}
+
+/**
+ * The camera of the e2e build: `kvitanoFake.state.photo` undefined is the user
+ * going back, an error a failing camera, and a text a photo delivered as the
+ * browser's camera delivers one: a real JPEG (here a drawing labelled with the
+ * text), 500 pixels wide, at the address of a file.
+ */
+async function photo(fake: FakePlatform): Promise<string | undefined> {
+  const label = fake.state.photo;
+  if (label === undefined || label instanceof Error) return fake.camera.takePhoto();
+  const canvas = document.createElement('canvas');
+  canvas.width = 500;
+  canvas.height = 375;
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no canvas');
+  const sky = g.createLinearGradient(0, 0, 0, canvas.height);
+  sky.addColorStop(0, '#f3efe6');
+  sky.addColorStop(1, '#d9cfbd');
+  g.fillStyle = sky;
+  g.fillRect(0, 0, canvas.width, canvas.height);
+  g.fillStyle = '#2f6f4f';
+  g.beginPath();
+  g.roundRect(170, 60, 160, 260, 18);
+  g.fill();
+  g.fillStyle = '#f8f4ea';
+  g.fillRect(185, 150, 130, 70);
+  g.fillStyle = '#2f2a24';
+  g.font = 'bold 22px sans-serif';
+  g.textAlign = 'center';
+  g.fillText(label, 250, 193, 120);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.8));
+  if (!blob) throw new Error('the drawing could not be encoded');
+  return URL.createObjectURL(blob);
 }

@@ -55,10 +55,12 @@ export interface FakeState {
   pushPermission: boolean;
   position: Position | PositionError;
   accuracy: AccuracyResult;
-  /** File name the camera gives for the next photo; undefined means cancelled. */
-  photo: string | undefined;
-  /** The base64 bytes the camera's photo file holds. */
+  /** The file the camera delivers for the next photo (its path); undefined means the user went back, an error a failing camera. */
+  photo: string | Error | undefined;
+  /** The base64 bytes of the file the camera delivers. */
   photoData: string;
+  /** Set to make copying a file into the data directory fail. */
+  copyFails: boolean;
   speech: string[] | Error;
   navigationApps: NavigationApp[];
 }
@@ -68,6 +70,8 @@ export interface FakeRecords {
   opened: string[];
   navigations: { latitude: number; longitude: number; appId?: string }[];
   removedFiles: string[];
+  /** Paths of the files copied into the data directory, in order. */
+  copiedFiles: string[];
   /** Files handed to the user (share sheet or download). */
   documents: { name: string; text: string; type: string }[];
   restarts: number;
@@ -119,6 +123,7 @@ export function createFakePlatform(
     // A 1x1 JPEG.
     photoData:
       '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+    copyFails: false,
     speech: [],
     navigationApps: [],
     ...overrides,
@@ -128,6 +133,7 @@ export function createFakePlatform(
     opened: [],
     navigations: [],
     removedFiles: [],
+    copiedFiles: [],
     documents: [],
     restarts: 0,
     exits: 0,
@@ -227,7 +233,7 @@ export function createFakePlatform(
     },
     camera: {
       takePhoto: async () => {
-        if (state.photo !== undefined) dataFiles.set(state.photo, state.photoData);
+        if (state.photo instanceof Error) throw state.photo;
         return state.photo;
       },
     },
@@ -248,6 +254,13 @@ export function createFakePlatform(
       },
       write: async (name, base64) => {
         dataFiles.set(name, base64);
+      },
+      copyIn: async (path) => {
+        if (state.copyFails) throw new Error('copy failed');
+        records.copiedFiles.push(path);
+        const name = path.slice(path.lastIndexOf('/') + 1);
+        dataFiles.set(name, state.photoData);
+        return name;
       },
     },
     documents: {

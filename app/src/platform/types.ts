@@ -105,7 +105,12 @@ export interface BarcodeScanner {
 }
 
 export interface CameraService {
-  /** Takes a photo and saves it as a JPEG file in the app's data directory; gives its file name, or undefined when cancelled. */
+  /**
+   * Opens the camera (never the photo library) for one photo: a JPEG of
+   * quality 80, at most 500 pixels wide, turned upright, delivered as a file.
+   * Gives the file's path (or address), or undefined when the user went back;
+   * rejects when the camera fails.
+   */
   takePhoto(): Promise<string | undefined>;
 }
 
@@ -114,6 +119,8 @@ export interface DataFiles {
   remove(name: string): Promise<void>;
   /** An address under which the file can be shown in the web view. */
   url(name: string): Promise<string>;
+  /** Copies a file (as the camera delivers it) into the data directory under the last part of its path, and gives that name; rejects when the copy fails. */
+  copyIn(path: string): Promise<string>;
   /** A file's bytes, base64-encoded; rejects when it cannot be read. */
   read(name: string): Promise<string>;
   /** Writes a file of base64-encoded bytes, replacing one of that name. */

@@ -13,6 +13,12 @@ export interface IonicNavManager {
   changeTab(tab: string, path?: string): void;
 }
 
+/** The screen another was opened from: its address, and its state when it is a screen. */
+export interface Origin {
+  address: string;
+  state: StateName | undefined;
+}
+
 /** Unused kept screens whose logic stays alive, besides those shown or in a stack. */
 export const KEEP_UNUSED = 10;
 
@@ -41,8 +47,8 @@ export function createNav(router: Router) {
   const stacks = reactive<Record<TabName, string[]>>({ cart: [], list: [], products: [], shops: [], settings: [] });
   const builds = reactive(new Map<string, number>());
   const memory = new Map<string, Record<string, unknown>>();
-  // The address each stacked screen was opened from, by the go that put it on its stack.
-  const origins = new Map<string, string>();
+  // The screen each stacked screen was opened from, by the go that put it on its stack.
+  const origins = new Map<string, Origin>();
   const kept = new Map<string, KeptCtrl>();
   let useClock = 0;
   let rootNext = false;
@@ -82,7 +88,7 @@ export function createNav(router: Router) {
         stack.splice(at + 1);
       } else {
         stack.push(to.path);
-        origins.set(to.path, from.path);
+        origins.set(to.path, { address: from.path, state: stateOf(from) });
       }
     }
     for (const done of landed.splice(0)) done();
@@ -150,7 +156,7 @@ export function createNav(router: Router) {
      * it on its stack (a screen of another tab, too); it stays while the
      * screen is returned to, and is gone after a tab tap started the stack anew.
      */
-    origin(url: string): string | undefined {
+    origin(url: string): Origin | undefined {
       return origins.get(url);
     },
     /** Returns to a screen by its address, as a back link does (into another tab, too). */

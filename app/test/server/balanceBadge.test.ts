@@ -26,10 +26,12 @@ describe('the balance badge', () => {
     expect(list.wrapper.get('[data-testid=balance-points]').classes()).not.toContain('balance-positive');
   });
 
-  it('shows the points in green, named by its label, and follows changes', async () => {
+  it('shows the points in green, named by what it shows, and follows changes', async () => {
     const { wrapper, app } = await badge(5);
     const button = wrapper.get('button');
-    expect(button.attributes('aria-label')).toBe('Balance');
+    // A name of its own that leaves out the points would hide them from screen readers.
+    expect(button.attributes('aria-label')).toBeUndefined();
+    expect(button.text()).toBe('Balance 5');
     expect(wrapper.get('[data-testid=balance-points]').classes()).toContain('balance-positive');
     app.balance.points = 12;
     await wrapper.vm.$nextTick();

@@ -158,13 +158,13 @@ describe('where a screen was opened from', () => {
     const b = await open();
     await b.tab('list');
     await b.go('tab.product-detail', { productId: 4 });
-    expect(b.nav.origin('/tab/products/4')).toBe('/tab/list');
+    expect(b.nav.origin('/tab/products/4')).toEqual({ address: '/tab/list', state: 'tab.list' });
     await b.go('tab.product-detail-shop-prices', { shop: 1 });
-    expect(b.nav.origin('/tab/products/prices')).toBe('/tab/products/4');
+    expect(b.nav.origin('/tab/products/prices')).toEqual({ address: '/tab/products/4', state: 'tab.product-detail' });
     expect(await b.nav.back()).toBe(true);
     await b.settle();
     expect(b.path()).toBe('/tab/products/4');
-    expect(b.nav.origin('/tab/products/4')).toBe('/tab/list');
+    expect(b.nav.origin('/tab/products/4')).toEqual({ address: '/tab/list', state: 'tab.list' });
 
     // A back link into the other tab returns to the screen there.
     await b.nav.backTo('/tab/list');
@@ -175,7 +175,7 @@ describe('where a screen was opened from', () => {
     await b.tab('products');
     expect(b.nav.origin('/tab/products')).toBeUndefined();
     await b.go('tab.product-detail', { productId: 4 });
-    expect(b.nav.origin('/tab/products/4')).toBe('/tab/products');
+    expect(b.nav.origin('/tab/products/4')).toEqual({ address: '/tab/products', state: 'tab.products' });
   });
 
   it('a back link to an address that names no screen goes nowhere', async () => {

@@ -13,6 +13,7 @@ import { toNumber } from '@/text/numbers';
 import { createAdding } from '@/screens/kit/adding';
 import { lineViews } from '@/screens/kit/lines';
 import { createPricing } from '@/screens/kit/price';
+import { chooseShop } from '@/screens/kit/shopChoice';
 import { createShopSearch } from '@/screens/kit/shopSearch';
 import { useSaves, type Defer } from '@/screens/kit/saves';
 import { createAddToCart } from './addToCart';
@@ -200,20 +201,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   }
 
   async function setShop(): Promise<void> {
-    const pick = state.shopPick !== undefined && shops.get(state.shopPick) ? state.shopPick : undefined;
-    const chosen = await ui.choice<number>({
-      title: t('SHOP'),
-      search: t('SEARCH'),
-      entries: shops.all.map((shop) => ({
-        value: shop.id,
-        label: shop.name,
-        detail: shop.description ?? '',
-        search: [String(shop.id), ...(shop.osm === undefined ? [] : [String(shop.osm)])],
-      })),
-      ...(pick === undefined ? {} : { picked: pick }),
-      cancel: t('CANCEL'),
-      ok: t('SELECT'),
-    });
+    const chosen = await chooseShop(app, state.shopPick);
     if (chosen === undefined) {
       state.shopPick = undefined;
       shopChange([]);

@@ -1,9 +1,9 @@
 // The detail of one cart line: how much of the product the line holds. Every
 // edit goes straight into the shared cart line; the cart screen saves it.
-import { computed, reactive, ref, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import type { ShellServices } from '@/shell/inject';
 import type { Nav } from '@/shell/nav';
-import { safeImage } from '@/shell/links';
+import { usePhoto } from '@/screens/kit/photo';
 import type { CartEntry } from '@/data/entries';
 import type { Product } from '@/data/Products';
 import type { Shop } from '@/data/Shops';
@@ -138,23 +138,7 @@ export function CartDetailCtrl(app: CartDetailApp, itemId: unknown) {
     return given(value) ? { unit: unitName(kind, id, 1, true), value: priceFormat(value) } : undefined;
   }
 
-  const photo = ref<string | undefined>(undefined);
-  let photoRun = 0;
-  async function loadPhoto(name: unknown): Promise<void> {
-    const run = ++photoRun;
-    if (typeof name !== 'string' || name === '') {
-      photo.value = undefined;
-      return;
-    }
-    let address: string | undefined;
-    try {
-      address = safeImage(await app.platform.files.url(name));
-    } catch {
-      // A photo that cannot be read shows the placeholder, as no photo does.
-      address = undefined;
-    }
-    if (run === photoRun) photo.value = address;
-  }
+  const photo = usePhoto(app.platform, () => entry?.product.image);
 
   const view = reactive({
     title: computed(() => {
@@ -214,7 +198,6 @@ export function CartDetailCtrl(app: CartDetailApp, itemId: unknown) {
   refreshData();
   if (entry) {
     watch(entry, refreshData, { deep: true });
-    watch(() => entry.product.image, (name) => void loadPhoto(name), { immediate: true });
   }
 
   return {

@@ -1,0 +1,380 @@
+// The detail of one product of the catalogue: everything the app knows about
+// it, edited in place (name, photo, barcode, contents and amount with their
+// units, loose goods, notice), and its prices per shop, fetched from the
+// server or typed and shared.
+import { computed, reactive, watch } from 'vue';
+import type { AppServices } from '@/services';
+import type { Nav, Origin } from '@/shell/nav';
+import type { PriceEntry, Product } from '@/data/Products';
+import { isRecord } from '@/data/records';
+import type { Shop } from '@/data/Shops';
+import type { UnitKind } from '@/text/Units';
+import { getLastSymbol, lose, priceFormat, replaceDot, titlecase } from '@/text/formats';
+import { isDecimalNumeral, toNumber } from '@/text/numbers';
+import { createPricing } from '@/screens/kit/price';
+import { chooseShop } from '@/screens/kit/shopChoice';
+import { usePhoto } from '@/screens/kit/photo';
+import { useSaves, type Defer } from '@/screens/kit/saves';
+import { scanText } from '@/screens/kit/scan';
+
+export type ProductDetailApp = AppServices & { nav: Pick<Nav, 'go' | 'backTo'> };
+
+/** A unit as its choice offers it: the id stored in the product, the name shown. */
+export interface UnitChoice {
+  id: string;
+  name: string;
+}
+
+/** The contents or the amount: a field of numbers with its unit choice beside it while it holds text. */
+export interface AmountField {
+  key: 'count' | 'weight';
+  label: string;
+  value: string;
+  /** The unit's id, '' for none. */
+  unit: string;
+  units: UnitChoice[];
+  /** Why the text is no number, or ''. */
+  error: string;
+}
+
+const UNIT_OF = { count: 'unitCount', weight: 'unitWeight' } as const;
+
+/** One price row of the price card. */
+export interface PriceRow {
+  entry: PriceEntry;
+  shopId: number;
+  /** The shop's name, or SHOP_REMOVED's text for a shop that is gone. */
+  shopName: string;
+  removed: boolean;
+  /** The history icon: the shop has a map id and the product a barcode. */
+  history: boolean;
+  /** The price as shown: per unit in per-unit mode. */
+  value: string;
+  sale: boolean;
+}
+
+export interface ProductDetailOptions {
+  /** The screen the detail was opened from; a list line or a cart line detail gives the back link. */
+  origin?: Origin | undefined;
+  /** When the saves a change asks for run; just after the screen is drawn by default. */
+  defer?: Defer;
+}
+
+/** The screens whose address becomes the back link. */
+const BACK_STATES: readonly string[] = ['tab.list', 'tab.cart-detail'];
+
+const empty = (value: unknown) => value === undefined || value === null || value === '';
+
+/** An amount that divides a price: a number above zero. */
+function divisor(value: unknown): number | undefined {
+  const n = toNumber(value);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, options: ProductDetailOptions = {}) {
+  const { ui, products, shops, settings } = app;
+  const t = (key: string) => app.language.t(key);
+  const product: Product | undefined = products.get(productId);
+
+  const state = reactive({
+    /** Prices are shown per unit of contents or amount. */
+    perUnit: false,
+    /** The shop of the add-price row. */
+    selectedShop: undefined as number | undefined,
+    /** The shop marked in the shop choice, kept between its openings during this visit. */
+    markedShop: undefined as number | undefined,
+    /** The price field, as typed or fetched. */
+    price: '',
+    sale: false,
+    fetching: false,
+    /** Why the typed price was refused, until the field changes. */
+    priceError: '',
+  });
+
+  const pricing = createPricing(app);
+  const backAddress = options.origin && options.origin.state && BACK_STATES.includes(options.origin.state) ? options.origin.address : undefined;
+
+  const saves = useSaves(app, { products }, options.defer ? { defer: options.defer } : {});
+  if (product) {
+    saves.record(product, 'products');
+
+    // The unit rules, whenever an amount changes and once at opening: an empty
+    // amount empties its unit, any other is cleaned as it is typed.
+    const amountRule = (field: 'count' | 'weight', unit: 'unitCount' | 'unitWeight') =>
+      watch(
+        () => product[field],
+        (value) => {
+          if (empty(value)) {
+            if (!empty(product[unit])) product[unit] = '';
+            return;
+          }
+          const cleaned = replaceDot(value);
+          if (cleaned !== value) product[field] = cleaned;
+        },
+        { immediate: true },
+      );
+    amountRule('count', 'unitCount');
+    amountRule('weight', 'unitWeight');
+    // Loose goods are sold by a weight, volume or length unit.
+    watch(
+      () => product.unitWeight,
+      (unit) => {
+        if (empty(unit) && product.lose) product.lose = false;
+      },
+      { immediate: true },
+    );
+  }
+
+  /** The units of a kind in the plural form of the amount (an empty one takes the many form), named and title-cased. */
+  const units = (kind: UnitKind, amount: unknown): UnitChoice[] =>
+    app.units.all(getLastSymbol(amount ?? ''), kind).map((u) => ({ id: u.id, name: titlecase(t(u.name), settings) }));
+  const countUnits = computed(() => units('count', product?.count));
+  const weightUnits = computed(() => units('weight', product?.weight));
+
+  /** What prices are divided by in per-unit mode, and the label that says so; undefined where it does not apply. */
+  const unitMode = computed<{ by: number; label: string } | undefined>(() => {
+    if (!product) return undefined;
+    const perOne = (kind: UnitKind, id: unknown) => app.units.all(1, kind, true).find((u) => u.id === id)?.name;
+    if (product.lose) {
+      const by = divisor(product.weight);
+      const name = perOne('weight', product.unitWeight);
+      return by && name ? { by, label: `${t('FOR')} ${t(name)}` } : undefined;
+    }
+    const by = divisor(product.count);
+    const name = perOne('count', product.unitCount);
+    return by && name ? { by, label: `${t('FOR')} ${t(name)}` } : undefined;
+  });
+  // Per-unit mode ends by itself once a unit or an amount it divides by is cleared.
+  watch(unitMode, (mode) => {
+    if (!mode) state.perUnit = false;
+  });
+  const perUnit = computed(() => (state.perUnit ? unitMode.value : undefined));
+
+  const shopOf = (id: unknown): Shop | undefined => {
+    const n = toNumber(id);
+    return Number.isFinite(n) ? shops.get(n) : undefined;
+  };
+
+  const rows = computed<PriceRow[]>(() => {
+    const prices: unknown = product?.prices;
+    if (!product || !Array.isArray(prices)) return [];
+    const mode = perUnit.value;
+    return (prices as unknown[]).filter(isRecord).map((raw) => {
+      const entry = raw as unknown as PriceEntry;
+      const shop = shopOf(entry.shop);
+      const value = mode ? priceFormat(toNumber(entry.value) / mode.by) : priceFormat(entry.value);
+      return {
+        entry,
+        shopId: toNumber(entry.shop),
+        shopName: shop ? shop.name : t('SHOP_REMOVED'),
+        removed: !shop,
+        history: shop?.osm !== undefined && !!product.barcode,
+        value,
+        sale: entry.sale === true,
+      };
+    });
+  });
+
+  const selectedShop = computed(() => (state.selectedShop === undefined ? undefined : shops.get(state.selectedShop)));
+
+  /** A field of numbers that holds no number: said under the field, the text kept as typed. */
+  const numberError = (value: unknown) => (empty(value) || isDecimalNumeral(String(value)) ? '' : t('NUMBER_INVALID'));
+
+  // Fetches are numbered: only the answer to the last one counts, and only
+  // while its shop is still the one selected.
+  let fetchRun = 0;
+  async function getPriceOsm(osm: number | undefined): Promise<void> {
+    if (!app.api.online()) {
+      void ui.offline();
+      return;
+    }
+    const barcode = product?.barcode;
+    if (!product || !barcode || osm === undefined) return;
+    const run = ++fetchRun;
+    const shop = state.selectedShop;
+    state.price = '';
+    state.priceError = '';
+    state.fetching = true;
+    const outcome = await app.prices.getPrice(osm, barcode);
+    if (run !== fetchRun) return;
+    state.fetching = false;
+    if (!outcome.ok || state.selectedShop !== shop) return;
+    state.price = outcome.value.price ?? '';
+    state.sale = outcome.value.sale;
+  }
+
+  async function setShop(): Promise<void> {
+    const chosen = await chooseShop(app, state.markedShop);
+    if (chosen === undefined) {
+      state.markedShop = undefined;
+      state.selectedShop = undefined;
+      return;
+    }
+    state.markedShop = chosen;
+    state.selectedShop = chosen;
+    const osm = shops.get(chosen)?.osm;
+    if (osm !== undefined) await getPriceOsm(osm);
+  }
+
+  const photo = usePhoto(app.platform, () => product?.image);
+
+  return {
+    product,
+    state,
+    /** The address of the list or cart line detail the detail was opened from, for the back link. */
+    backAddress,
+    title: computed(() => {
+      if (product && typeof product.name === 'string' && product.name !== '') return product.name;
+      return [t('PRODUCT'), product?.barcode ?? ''].join(' ').trim();
+    }),
+    photo,
+    listed: computed(() => (product ? app.list.getProduct(product.id) !== undefined : false)),
+    /** The loose switch, shown while the amount and its unit are set, and its label. */
+    showLose: computed(() => !!product && !empty(product.weight) && !empty(product.unitWeight)),
+    loseLabel: computed(() => titlecase(t(lose(product?.unitWeight, 'lose')), settings)),
+    /** The contents and the amount, in this order. */
+    amounts: computed<AmountField[]>(() => {
+      if (!product) return [];
+      const field = (key: 'count' | 'weight', label: string, units: UnitChoice[]): AmountField => ({
+        key,
+        label,
+        value: String(product[key] ?? ''),
+        unit: String(product[UNIT_OF[key]] ?? ''),
+        units,
+        error: numberError(product[key]),
+      });
+      // The amount is labelled by the kind of its unit: total weight, volume or length, or quantity.
+      return [field('count', t('CONTENTS'), countUnits.value), field('weight', t(lose(product.unitWeight, 'unitWeight')), weightUnits.value)];
+    }),
+    rows,
+    perUnit,
+    hasShops: computed(() => shops.items.size > 0),
+    selectedShop,
+    /** The refresh icon of the add-price row. */
+    canFetch: computed(() => !state.fetching && selectedShop.value?.osm !== undefined),
+    /** Runs the saves that changes have asked for and that are still waiting. */
+    flushSaves: () => saves.flush(),
+
+    back(): void {
+      if (backAddress) void app.nav.backTo(backAddress);
+    },
+
+    async editName(): Promise<void> {
+      if (!product) return;
+      const result = await ui.prompt({ title: t('PRODUCT'), value: product.name ?? '', placeholder: t('NAME'), cancel: t('CANCEL'), ok: t('CHANGE') });
+      if (!result) return;
+      product.name = result.text;
+      app.names.saveNameDB(product);
+    },
+
+    /** The pull to refresh: a nameless product with a barcode gets its name looked up while online. */
+    async dataLoad(): Promise<void> {
+      if (!product || product.name || !product.barcode || !app.api.online()) return;
+      await app.names.lookup(product);
+    },
+
+    /** A photo from the camera, copied into the data directory; the previous one's file goes. */
+    async addPhoto(): Promise<void> {
+      if (!product) return;
+      let taken: string | undefined;
+      try {
+        taken = await app.platform.camera.takePhoto();
+      } catch {
+        return; // the camera failed: nothing changes
+      }
+      if (!taken) return;
+      let name: string;
+      try {
+        name = await app.platform.files.copyIn(taken);
+      } catch {
+        return; // the copy failed: the product keeps its photo
+      }
+      const previous = product.image;
+      product.image = name;
+      if (typeof previous === 'string' && previous !== '' && previous !== name) app.platform.files.remove(previous).catch(() => undefined);
+    },
+
+    async removeImage(): Promise<void> {
+      if (!product?.image) return;
+      const yes = await ui.confirm({ title: `${t('CLEAR')}?`, message: t('CLEAR_PHOTO'), cancel: t('CANCEL'), ok: t('YES') });
+      if (!yes || !product.image) return;
+      app.platform.files.remove(product.image).catch(() => undefined);
+      product.image = '';
+    },
+
+    /** The scan icon: a scanned text becomes the barcode; going back leaves it. */
+    async scanBarcode(): Promise<void> {
+      if (!product) return;
+      const text = await scanText(app);
+      if (text) product.barcode = text;
+    },
+
+    /** The contents or amount field: cleaned as typed, without a tick (see the unit rules above). Gives the text it keeps. */
+    setAmount(key: 'count' | 'weight', text: string): string {
+      if (!product) return text;
+      const kept = text === '' ? '' : replaceDot(text);
+      product[key] = kept;
+      return kept;
+    },
+
+    /** A unit chosen for the contents or the amount; the first entry, '', is none. */
+    setUnit(key: 'count' | 'weight', id: string): void {
+      if (product) product[UNIT_OF[key]] = id;
+    },
+
+    clearNotice(): void {
+      if (product) product.notice = '';
+    },
+
+    /** A tap on a price: per-unit mode on or off, where a unit and an amount to divide by are set. */
+    changePriceModel(): void {
+      if (unitMode.value) state.perUnit = !state.perUnit;
+    },
+
+    removePrice(entry: PriceEntry): void {
+      const prices = product?.prices;
+      if (!Array.isArray(prices)) return;
+      const at = prices.indexOf(entry);
+      if (at >= 0) prices.splice(at, 1);
+    },
+
+    /** A tap on a row's shop: it becomes the add-price row's shop, nothing is fetched; a removed shop leaves none. */
+    selectShop(shopId: number): void {
+      state.selectedShop = shops.get(shopId) ? shopId : undefined;
+    },
+
+    showPrices(shopId: number): Promise<void> {
+      return app.nav.go('tab.product-detail-shop-prices', { product, shop: shopId });
+    },
+
+    setShop,
+    getPriceOsm,
+
+    /** The price field's filter: a haptic tick, and any other key types the decimal point. */
+    replaceDot(text: string): string {
+      const cleaned = pricing.replaceDot(text);
+      state.price = cleaned;
+      state.priceError = '';
+      return cleaned;
+    },
+
+    /** Stores the price field's price for the selected shop and shares it; an empty field stores nothing. */
+    addPrice(): void {
+      if (!product || state.selectedShop === undefined) return;
+      if (state.price === '') {
+        state.sale = false;
+        return;
+      }
+      const refused = pricing.priceError(state.price);
+      if (refused) {
+        state.priceError = refused;
+        return;
+      }
+      pricing.storeTypedPrice(product, { value: state.price, sale: state.sale }, state.selectedShop);
+      state.price = '';
+      state.sale = false;
+    },
+  };
+}
+
+export type ProductDetail = ReturnType<typeof ProductDetailCtrl>;
