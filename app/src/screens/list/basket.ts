@@ -7,6 +7,7 @@ import type { ChoiceEntry } from '@/shell/ui';
 import { basketPrices, type BasketRequest, type BasketShop } from '@/server/protocol';
 import type { ShopSearch } from '@/screens/kit/shopSearch';
 import type { NearbyApp } from './nearby';
+import { createPaging } from './paging';
 
 export type BasketApp = NearbyApp & Pick<AppServices, 'list'>;
 
@@ -22,13 +23,14 @@ export interface BasketState {
 }
 
 export function createBasket(app: BasketApp, shopSearch: Pick<ShopSearch, 'locate'>) {
-  const { api, ui, settings, balanceService } = app;
+  const { api, ui, settings } = app;
   const t = (key: string) => app.language.t(key);
   const state = reactive<BasketState>({ request: undefined, page: 1, results: [], more: false, names: new Map() }) as BasketState;
-
-  function notFound(): void {
-    void ui.alert({ title: t('PRICES_NOT_FOUND_TITLE'), message: t('PRICES_NOT_FOUND_MESSAGE'), small: true });
-  }
+  const paging = createPaging(app, state, (page) => {
+    const request = state.request;
+    if (!request) return undefined;
+    return basketPrices(api, request, page).then((o) => (o.ok ? { ok: true as const, value: { balance: o.value.balance, items: o.value.shops } } : o));
+  });
 
   function entry(shop: BasketShop, index: number): ChoiceEntry<number> {
     const distance = settings.list?.position === 'gps' && shop.dist !== undefined ? ` (${app.units.length(shop.dist)})` : '';
@@ -43,46 +45,9 @@ export function createBasket(app: BasketApp, shopSearch: Pick<ShopSearch, 'locat
     };
   }
 
-  /** Requests the page that `state.page` names, under the overlay: the shops it appended, or undefined (and the not-found alert). */
-  async function requestPage(): Promise<BasketShop[] | undefined> {
-    const request = state.request;
-    if (!request) return undefined;
-    ui.showLoading();
-    const outcome = await basketPrices(api, request, state.page);
-    ui.hideLoading();
-    if (!outcome.ok) {
-      void balanceService.reqUpdate();
-      notFound();
-      return undefined;
-    }
-    // A page costs what a page of the nearby search does, and its points come the same way.
-    balanceService.applyNearbyAnswer(outcome.value.balance);
-    const shops = outcome.value.shops;
-    if (state.page === 1) state.results = [];
-    if (shops.length === 0) {
-      if (state.page > 1) void balanceService.reqUpdate();
-      notFound();
-      return undefined;
-    }
-    state.results.push(...shops);
-    state.more = shops[0]?.more === true;
-    balanceService.action('flash');
-    return shops;
-  }
-
   async function loadMore(): Promise<{ entries: ChoiceEntry<number>[]; more: boolean } | undefined> {
-    if (app.balance.points <= 0) {
-      balanceService.action('shake');
-      void balanceService.reqUpdate();
-      return undefined;
-    }
-    if (!api.online()) {
-      void ui.offline();
-      return undefined;
-    }
     const first = state.results.length;
-    state.page += 1;
-    const shops = await requestPage();
+    const shops = await paging.nextPage();
     if (!shops) return undefined;
     return { entries: shops.map((shop, i) => entry(shop, first + i)), more: state.more };
   }
@@ -102,11 +67,7 @@ export function createBasket(app: BasketApp, shopSearch: Pick<ShopSearch, 'locat
       await ui.alert({ title: t('BASKET'), message: t('BASKET_NO_BARCODES') });
       return;
     }
-    if (app.balance.points <= 0) {
-      balanceService.action('shake');
-      void balanceService.reqUpdate();
-      return;
-    }
+    if (!paging.hasPoints()) return;
     if (!api.online()) {
       void ui.offline();
       return;
@@ -118,7 +79,7 @@ export function createBasket(app: BasketApp, shopSearch: Pick<ShopSearch, 'locat
     }
     state.names = names;
     state.request = { barcodes: [...names.keys()], ...(position ? { position } : {}) };
-    if (!(await requestPage())) return;
+    if (!(await paging.requestPage())) return;
     const picked = await ui.choice<number>({
       title: t('BASKET'),
       entries: state.results.map(entry),

@@ -82,11 +82,11 @@ describe('the cheapest shop for the list', () => {
     }
   });
 
-  it.each([
+  it.each<[string, Parameters<typeof listBed>[0], number, boolean, Record<string, unknown> | undefined]>([
     ['no listed product has a barcode', { list: [[1, {}]] }, 3, true, { type: 'alert', title: 'Cheapest shop for the list', message: expect.stringMatching(/barcode/) }],
     ['without points', {}, 0, true, undefined],
     ['offline', {}, 3, false, { type: 'alert', title: 'Offline' }],
-  ] as const)('asks nothing when %s', async (_, extra, points, online, shown) => {
+  ])('asks nothing when %s', async (_, extra, points, online, shown) => {
     const bed = await basketBed('shop', points, extra);
     bed.server.on('GET', '/devices/balance', { json: { points } });
     if (!online) bed.offline();
