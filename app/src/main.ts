@@ -40,7 +40,8 @@ async function main(): Promise<void> {
   const shell = IndexCtrl({ ...services, nav });
   const app: ShellServices = { ...services, nav, shell };
   document.addEventListener('ionBackButton', (event) => {
-    (event as CustomEvent<{ register(priority: number, handler: () => Promise<void> | void): void }>).detail.register(BACK_PRIORITY, () => shell.back());
+    // Not awaited: Ionic drops presses while a handler runs, and a step back runs until its page has slid in.
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(BACK_PRIORITY, () => void shell.back());
   });
   // Price notices arrive whichever screen is shown.
   services.device.setPushHandler(createPushHandler(services));

@@ -165,6 +165,12 @@ test.describe('the list', () => {
       await expect(bell).toHaveAttribute('aria-pressed', 'false');
       await expect.poll(async () => (await readStore<[number, { subscription?: boolean }][]>(page, 'list'))?.some(([, o]) => o.subscription === true)).toBe(false);
     });
+
+    await test.step('a tap on a line opens its product in the products tab', async () => {
+      await line(page, 'Kvitano Cocoa').getByTestId('line-open').click();
+      await expect(page).toHaveURL(/\/tab\/products\/\d+$/);
+      await expect(page.locator('ion-title').filter({ hasText: 'Kvitano Cocoa' }).first()).toBeVisible();
+    });
   });
 });
 

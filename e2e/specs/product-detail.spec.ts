@@ -256,3 +256,67 @@ test.describe('the product detail', () => {
     await screenshot(page, 'product-detail.png');
   });
 });
+
+test.describe('the price history chart', () => {
+  test('other phones\' prices drawn oldest first with the local price, refreshed once, and offline said inline', async ({ page, context, baseURL }) => {
+    const barcode = '2080000000066';
+    const other = await otherDevice(baseURL!);
+    await other.post(`/prices/shops/${MARKET.osm}/products/${barcode}`, { price: '2.49', sale: false });
+    await other.post(`/prices/shops/${MARKET.osm}/products/${barcode}`, { price: '2.29', sale: false });
+    await seedStore(page, {
+      slideshow: true,
+      shops: [MARKET, STALL],
+      products: [{ id: 8005, name: 'Green tea 20 bags', barcode, prices: [{ value: '2.59', shop: MARKET.id }] }],
+    });
+    await page.goto('/tab/products/8005');
+    const chart = page.getByTestId('shop-prices');
+    const canvas = chart.getByTestId('price-chart');
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    });
+
+    await test.step('the history icon opens the chart: the reports, then the local price, rising', async () => {
+      await detail(page).getByRole('button', { name: `Price history in the shop: ${MARKET.name}` }).click();
+      await expect(chart.locator('ion-title')).toHaveText(MARKET.name);
+      // The detail left is discarded once the page transition has ended.
+      await expect(detail(page)).toHaveCount(0);
+      await expect(chart.locator('ion-card-title')).toHaveText('Green tea 20 bags');
+      await expect(canvas).toBeVisible();
+      await expect(chart.locator('.price-chart')).toHaveAttribute('data-points', '2.49 2.29 2.59');
+      await expect(chart.locator('.price-chart')).toHaveAttribute('data-trend', 'rising');
+      await expect(canvas).toHaveAttribute('aria-label', `Price history in the shop: ${today} 2.49, ${today} 2.29, ${today} 2.59`);
+      // The line is drawn in the rising colour.
+      const red = await canvas.evaluate((el: HTMLCanvasElement) => {
+        const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+        for (let i = 0; i < data.length; i += 4) if (data[i] === 232 && data[i + 1] === 121 && data[i + 2] === 121 && data[i + 3] === 255) return true;
+        return false;
+      });
+      expect(red).toBe(true);
+      await screenshot(page, 'product-price-history.png');
+    });
+
+    await test.step('the refresh takes the shop\'s current price, stores it, and goes', async () => {
+      await other.post(`/prices/shops/${MARKET.osm}/products/${barcode}`, { price: '1.99', sale: false });
+      await chart.getByRole('button', { name: "Get the store's price" }).click();
+      await expect(chart.locator('.price-chart')).toHaveAttribute('data-points', '2.49 2.29 1.99');
+      await expect(chart.locator('.price-chart')).toHaveAttribute('data-trend', 'falling');
+      await expect(chart.getByRole('button', { name: "Get the store's price" })).toHaveCount(0);
+      await expect.poll(async () => (await stored(page, 8005))?.prices).toEqual([{ value: '1.99', shop: MARKET.id, sale: false }]);
+    });
+
+    await test.step('back on the detail, built anew, the row shows the refreshed price', async () => {
+      await chart.getByTestId('back-button').click();
+      await expect(detail(page).getByTestId('price-row')).toContainText('1.99');
+    });
+
+    await test.step('offline, the chart says so and asks nothing', async () => {
+      await context.setOffline(true);
+      await detail(page).getByRole('button', { name: `Price history in the shop: ${MARKET.name}` }).click();
+      await expect(chart.getByTestId('inline-offline')).toContainText('Offline');
+      await expect(chart.getByTestId('inline-offline')).toContainText('Connection with the server failed, please check your internet settings.');
+      await expect(chart.getByRole('button', { name: "Get the store's price" })).toHaveCount(0);
+      await context.setOffline(false);
+    });
+  });
+});

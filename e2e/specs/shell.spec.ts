@@ -170,6 +170,40 @@ test.describe('screens kept and built anew', () => {
   });
 });
 
+test.describe('taps while a page changes', () => {
+  test('tabs tapped during a back step end on the last tab tapped, showing its page', async ({ page }) => {
+    await seedStore(page, { slideshow: true, products: [SHORT], cart: [[SHORT.id, { count: 1 }]] });
+    await page.goto('/');
+    /** Once the pages have stopped moving, the one page shown has this title. */
+    const showsOnly = async (title: string) => {
+      await expect(shown(page)).toHaveCount(1);
+      await expect(shown(page).locator('ion-title')).toHaveText(title);
+    };
+    await page.getByTestId('tab-settings').click();
+    await page.getByTestId('settings-version').click();
+    await expect(page).toHaveURL(/\/tab\/settings\/about$/);
+    await showsOnly('About the app');
+    // No waiting between the taps: the second tab is tapped while the step back still slides.
+    await page.getByTestId('back-button').filter({ visible: true }).click();
+    await page.getByTestId('tab-cart').click();
+    await page.getByTestId('tab-settings').click();
+    await expect(page).toHaveURL(/\/tab\/settings$/);
+    await showsOnly('Settings');
+    await page.waitForTimeout(800);
+    await showsOnly('Settings');
+
+    await page.getByTestId('tab-cart').click();
+    await page.getByTestId('line-name').click();
+    await expect(page).toHaveURL(new RegExp(`/tab/cart/${SHORT.id}$`));
+    await page.getByTestId('back-button').filter({ visible: true }).click();
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('tab-cart').click();
+    await expect(page).toHaveURL(/\/tab\/cart$/);
+    await page.waitForTimeout(800);
+    await showsOnly('Cart');
+  });
+});
+
 test.describe("Android's back button", () => {
   test('closes an open dialog first, then goes back in the tab, and on its first screen leaves the app', async ({ page }) => {
     await seedStore(page, { slideshow: true, products: [SHORT], cart: [[SHORT.id, { count: 2 }]] });

@@ -13,6 +13,9 @@ export interface IonicNavManager {
   changeTab(tab: string, path?: string): void;
 }
 
+/** The longest a navigation waits for its page to enter before the next one may start. */
+export const ENTER_WAIT_MS = 1000;
+
 /** The screen another was opened from: its address, and its state when it is a screen. */
 export interface Origin {
   address: string;
@@ -94,14 +97,44 @@ export function createNav(router: Router) {
     for (const done of landed.splice(0)) done();
   });
 
-  /** Navigates and resolves once the router has landed (or refused). */
-  function navigate(address: string, direction: 'forward' | 'back' | 'none', tab?: TabName): Promise<void> {
-    if (router.currentRoute.value.path === address) return Promise.resolve();
-    const done = new Promise<void>((resolve) => landed.push(resolve));
+  /*
+   * One navigation at a time. Ionic's outlet queues a page change behind the
+   * one it is animating, and a later one that starts meanwhile judges the pages
+   * as they are before the queued change: a tab tapped twice during a back step
+   * ends on the second tab's address showing the first tab's page. So each
+   * navigation here waits until the one before has landed and its page has
+   * entered (`entered`, from the screen), or at most ENTER_WAIT_MS.
+   */
+  let queue: Promise<unknown> = Promise.resolve();
+  let entering: { url: string; done: () => void } | undefined;
+
+  function enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = queue.then(step);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Navigates and resolves once the router has landed (or refused) and the page has entered. */
+  async function navigate(address: string, direction: 'forward' | 'back' | 'none', tab?: TabName): Promise<void> {
+    if (router.currentRoute.value.path === address) return;
+    const landedHere = new Promise<void>((resolve) => landed.push(resolve));
+    const entered = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ENTER_WAIT_MS);
+      entering = {
+        url: address,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+    });
     if (!ionic) void router.push(address);
     else if (tab) ionic.changeTab(tab, address);
     else ionic.navigate({ routerLink: address, routerDirection: direction });
-    return done;
+    await landedHere;
+    // Refused or sent elsewhere: no page of it will enter.
+    if (router.currentRoute.value.path === address) await entered;
+    entering = undefined;
   }
 
   function address(name: StateName, params: Record<string, unknown>): string {
@@ -132,24 +165,32 @@ export function createNav(router: Router) {
     attach(manager: IonicNavManager | undefined): void {
       ionic = manager;
     },
+    /** The screen at this address has entered (its page is shown); the screen wrapper says so. */
+    entered(url: string): void {
+      if (entering?.url === url) entering.done();
+    },
     /** Goes to a screen by state name; parameters not in its address are handed over in memory. */
     go(name: StateName, params: Record<string, unknown> = {}, options: GoOptions = {}): Promise<void> {
       const url = address(name, params);
-      if (options.reload) rebuildOnGo(name, url);
-      return navigate(url, 'forward');
+      return enqueue(() => {
+        if (options.reload) rebuildOnGo(name, url);
+        return navigate(url, 'forward');
+      });
     },
     /** A tab's first screen, its tab's stack started anew (a tab tap). */
     root(name: StateName, options: GoOptions = {}): Promise<void> {
       const url = address(name, {});
       const tab = STATES[name].tab;
-      if (options.reload) rebuildOnGo(name, url);
-      if (router.currentRoute.value.path === url) {
-        stacks[tab].splice(0, stacks[tab].length, url);
-        return Promise.resolve();
-      }
-      rootNext = true;
-      // Within the tab the page returns as a back step; from another tab it is a tab change.
-      return current.value.tab === tab ? navigate(url, 'back') : navigate(url, 'none', tab);
+      return enqueue(async () => {
+        if (options.reload) rebuildOnGo(name, url);
+        if (router.currentRoute.value.path === url) {
+          stacks[tab].splice(0, stacks[tab].length, url);
+          return;
+        }
+        rootNext = true;
+        // Within the tab the page returns as a back step; from another tab it is a tab change.
+        await (current.value.tab === tab ? navigate(url, 'back') : navigate(url, 'none', tab));
+      });
     },
     /**
      * The address the screen at this address was opened from, when a go put
@@ -163,14 +204,16 @@ export function createNav(router: Router) {
     backTo(url: string): Promise<void> {
       const state = stateOf(router.resolve(url));
       if (!state) return Promise.resolve();
-      return navigate(url, 'back');
+      return enqueue(() => navigate(url, 'back'));
     },
     /** Back to the earlier screen of the current tab; false when there is none. */
-    async back(): Promise<boolean> {
-      const stack = current.value.tab ? stacks[current.value.tab] : [];
-      if (stack.length < 2 || stack[stack.length - 1] !== current.value.address) return false;
-      await navigate(stack[stack.length - 2]!, 'back');
-      return true;
+    back(): Promise<boolean> {
+      return enqueue(async () => {
+        const stack = current.value.tab ? stacks[current.value.tab] : [];
+        if (stack.length < 2 || stack[stack.length - 1] !== current.value.address) return false;
+        await navigate(stack[stack.length - 2]!, 'back');
+        return true;
+      });
     },
     /** Whether the screen at this address has an earlier screen in its tab's stack (its back button). */
     canGoBack(url: string): boolean {

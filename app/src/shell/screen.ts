@@ -113,7 +113,10 @@ export function defineScreen(state: StateName, page: Component): Component {
       };
       expose({
         ionViewWillEnter: () => fire('ionViewWillEnter'),
-        ionViewDidEnter: () => fire('ionViewDidEnter'),
+        ionViewDidEnter: () => {
+          fire('ionViewDidEnter');
+          nav.entered(address);
+        },
         ionViewWillLeave: () => fire('ionViewWillLeave'),
         ionViewDidLeave: () => {
           fire('ionViewDidLeave');
