@@ -20,6 +20,8 @@ export const PHOTO_OPTIONS: ImageOptions = {
   width: 500,
   correctOrientation: true,
   saveToGallery: false,
+  // A browser takes the picture through its file input, which opens the camera on phones.
+  webUseInput: true,
 };
 
 const CANCELLED = /cancel/i;
