@@ -11,6 +11,7 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
@@ -109,6 +110,38 @@ const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessa
 
 const PUSH_FILES = { android: 'app/android/app/google-services.json', ios: 'app/ios/App/App/GoogleService-Info.plist' };
 
+/**
+ * On phones: the file goes to the app's cache, and from there through the share sheet. It stays
+ * there for the app that takes it, which may read it after the sheet has closed; the system
+ * clears the cache.
+ */
+async function shareDocument(name: string, text: string): Promise<boolean> {
+  const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  try {
+    await Share.share({ title: name, files: [uri] });
+    return true;
+  } catch (error) {
+    // The plugin rejects with "Share canceled" when the sheet is closed.
+    if (error instanceof Error && /cancel/i.test(error.message)) return false;
+    throw error;
+  }
+}
+
+/** In a browser: a download of the text under the name. */
+async function downloadDocument(name: string, text: string, type: string): Promise<boolean> {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the data once the click's task is over.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
+
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
   const native = Capacitor.isNativePlatform();
@@ -121,8 +154,12 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   } catch {
     // keep the browser's own flag
   }
+  const online = () => status.connected && status.connectionType !== 'none';
+  const networkListeners: ((online: boolean) => void)[] = [];
   void Network.addListener('networkStatusChange', (s) => {
+    const was = online();
     status = s;
+    if (online() !== was) for (const listener of networkListeners) listener(online());
   });
 
   // The Web Speech API is a browser's path; Chromium still names it with its prefix.
@@ -178,8 +215,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
     },
     network: {
-      online: () => status.connected && status.connectionType !== 'none',
+      online,
       connectionType: () => status.connectionType,
+      onChange: (listener) => {
+        networkListeners.push(listener);
+      },
     },
     device: {
       kind,
@@ -204,6 +244,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : createWebScanner({ mediaDevices: navigator.mediaDevices, detector: loadDetector, document }, settings.openApp),
     camera: createCamera(Camera, native ? {} : { scale: scaledJpeg }),
     files: createDataFiles(Filesystem, { native, convert: (uri) => Capacitor.convertFileSrc(uri) }),
+    documents: native ? { save: shareDocument } : { save: downloadDocument },
     position: native
       ? createNativePosition(Geolocation, settings)
       : {
