@@ -25,7 +25,9 @@ import type { PushSender } from './push/index.js';
 import { startWriterThread } from './writer-thread.js';
 import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
+import { basketRoutes } from './routes/basket.js';
 import { devicesRoutes } from './routes/devices.js';
+import { exportRoutes } from './routes/export.js';
 import { nearbyRoutes } from './routes/nearby.js';
 import { overpassRoutes } from './routes/overpass.js';
 import { pricesRoutes } from './routes/prices.js';
@@ -200,8 +202,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(badsRoutes);
   await app.register(shopsRoutes);
   await app.register(nearbyRoutes);
+  await app.register(basketRoutes);
   await app.register(subscriptionsRoutes);
   await app.register(overpassRoutes);
+  await app.register(exportRoutes);
 
   await registerAppFiles(app, config.appDir);
   return app;

@@ -79,6 +79,13 @@ export interface Config {
   overpassTimeoutMs: number;
   overpassRateMax: number;
   overpassRateWindowS: number;
+
+  // Open data.
+  /** Exports per client address and window. */
+  exportRateMax: number;
+  exportRateWindowS: number;
+  /** Exports streaming at once in one process; more are answered 503. */
+  exportConcurrency: number;
 }
 
 export class ConfigError extends Error {}
@@ -220,5 +227,9 @@ export function loadConfig(env: Env = process.env): Config {
     overpassTimeoutMs: int(env, 'OVERPASS_TIMEOUT_MS', 25000, 1),
     overpassRateMax: int(env, 'OVERPASS_RATE_MAX', 30, 1),
     overpassRateWindowS: int(env, 'OVERPASS_RATE_WINDOW_S', 300, 1),
+
+    exportRateMax: int(env, 'EXPORT_RATE_MAX', 10, 1),
+    exportRateWindowS: int(env, 'EXPORT_RATE_WINDOW_S', 3600, 1),
+    exportConcurrency: int(env, 'EXPORT_CONCURRENCY', 2, 1, 64),
   };
 }

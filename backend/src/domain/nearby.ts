@@ -80,7 +80,7 @@ export class NearbySearch {
   }
 }
 
-async function lastShopPosition(db: Db, deviceId: number): Promise<{ lat: number; lon: number } | undefined> {
+export async function lastShopPosition(db: Db, deviceId: number): Promise<{ lat: number; lon: number } | undefined> {
   const shop = await db
     .selectFrom('devices')
     .innerJoin('shops', 'shops.id', 'devices.last_shop_id')
@@ -217,7 +217,7 @@ async function offersAround(
   return found;
 }
 
-function cellsBetween(fromLon: number, toLon: number): number[] {
+export function cellsBetween(fromLon: number, toLon: number): number[] {
   const first = Math.floor((fromLon + 180) / CELL_DEGREES);
   const last = Math.floor((toLon + 180) / CELL_DEGREES);
   return Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);

@@ -230,10 +230,16 @@ describe('about screen', () => {
     expect(ctrl.state.deviceId).toBe(expected);
   });
 
-  it('links the legal pages of the build and the attribution', async () => {
+  it('links the legal pages of the build, the attribution and the open data of its server', async () => {
     const bed = await appBed();
-    const ctrl = SettingsAboutCtrl({ ...bed.app, config: { ...bed.app.config, imprintUrl: 'https://example.test/i', privacyUrl: 'https://example.test/p' } });
-    expect(ctrl.links).toMatchObject({ imprint: 'https://example.test/i', privacy: 'https://example.test/p' });
+    const config = { ...bed.app.config, imprintUrl: 'https://example.test/i', privacyUrl: 'https://example.test/p', serverUrl: 'https://prices.example.test' };
+    const ctrl = SettingsAboutCtrl({ ...bed.app, config });
+    expect(ctrl.links).toMatchObject({
+      imprint: 'https://example.test/i',
+      privacy: 'https://example.test/p',
+      pricesCsv: 'https://prices.example.test/export/prices.csv',
+      pricesJsonl: 'https://prices.example.test/export/prices.jsonl',
+    });
     ctrl.open(ctrl.links.odbl);
     expect(bed.platform.records.opened).toEqual(['https://opendatacommons.org/licenses/odbl/1-0/']);
   });
