@@ -7,7 +7,7 @@
 //   --db=sqlite,postgres       the databases (default: both; PostgreSQL when it is at hand)
 //   --workers=1,2,4,8          server processes (WORKERS) to measure with
 //   --prices=1000000           prices to seed
-//   --seconds=8 --warmup=3     measured and warm-up time per figure
+//   --seconds=6 --warmup=2     measured and warm-up time per figure
 //   --connections=64           connections in all
 //   --loaders=N                load generator processes (default: the processes of the server, 2 to 6)
 //   --rounds=N                 measure every figure N times and print the medians (default 1)
@@ -39,8 +39,8 @@ const { values: args } = parseArgs({
     db: { type: 'string', default: 'sqlite,postgres' },
     workers: { type: 'string', default: '1,2,4,8' },
     prices: { type: 'string', default: '1000000' },
-    seconds: { type: 'string', default: process.env.BENCH_SECONDS ?? '8' },
-    warmup: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: process.env.BENCH_SECONDS ?? '6' },
+    warmup: { type: 'string', default: '2' },
     connections: { type: 'string', default: '64' },
     loaders: { type: 'string' },
     keep: { type: 'string' },

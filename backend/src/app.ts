@@ -135,7 +135,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   } else if (config.databaseUrl.endsWith(':memory:')) {
     writer = new GroupWriter(database.db, writes(config));
   } else {
-    const thread = startWriterThread(config);
+    const thread = startWriterThread(config, (code) => {
+      // Every change would fail from now on: better a restart by whoever runs the server.
+      app.log.fatal({ code }, 'the writer thread ended; stopping');
+      process.exit(1);
+    });
     writer = thread.writer;
     stopWriter = thread.stop;
   }

@@ -130,7 +130,12 @@ async function runPrimary(config: Config, log: Log): Promise<void> {
   const sqlite = database.dialect === 'sqlite';
   // The primary hands the workers' jobs on to the writer thread, so that taking messages and
   // committing run side by side.
-  const thread = sqlite ? startWriterThread(config) : undefined;
+  const thread = sqlite
+    ? startWriterThread(config, (code) => {
+        log.fatal({ code }, 'the writer thread ended; stopping');
+        void shutdown(1);
+      })
+    : undefined;
   const writer = thread?.writer;
   await database.close();
 

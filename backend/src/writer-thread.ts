@@ -18,7 +18,8 @@ export interface WriterThread {
   stop(): Promise<void>;
 }
 
-export function startWriterThread(config: Config): WriterThread {
+/** `onDeath` hears of a thread that ended without being stopped: no change can be stored then. */
+export function startWriterThread(config: Config, onDeath: (code: number) => void): WriterThread {
   const thread = import.meta.url.endsWith('.ts')
     ? // From the sources (tests, `npm run dev`) the thread loads this file through the TypeScript
       // loader's own import, as a thread does not take its hooks from the command line here.
@@ -28,8 +29,14 @@ export function startWriterThread(config: Config): WriterThread {
       })
     : new Worker(new URL(import.meta.url), { workerData: { role: ROLE, config } });
   let open = true;
-  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
-  void exited.then(() => (open = false));
+  let stopping = false;
+  const exited = new Promise<void>((resolve) =>
+    thread.once('exit', (code) => {
+      open = false;
+      resolve();
+      if (!stopping) onDeath(code);
+    }),
+  );
   const channel: Channel = {
     send: (m) => thread.postMessage(m),
     onMessage: (l) => thread.on('message', l),
@@ -40,6 +47,7 @@ export function startWriterThread(config: Config): WriterThread {
   return {
     writer,
     stop: async () => {
+      stopping = true;
       await writer.drain();
       if (open) thread.postMessage('close');
       await exited;
