@@ -185,6 +185,25 @@ async function savepoint(conn: Db, work: () => Promise<unknown>): Promise<void> 
   await conn.executeQuery(CompiledQuery.raw('release w'));
 }
 
+/**
+ * A transaction on PostgreSQL whose commit does not wait for the disk, opened with its setting in
+ * one round trip: its row locks are held for as short a time as can be.
+ */
+async function relaxed<T>(db: Kysely<DB>, work: (conn: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    // Two statements without values go as one message.
+    await conn.executeQuery(CompiledQuery.raw('begin; set local synchronous_commit to off'));
+    try {
+      const result = await work(conn);
+      await conn.executeQuery(CompiledQuery.raw('commit'));
+      return result;
+    } catch (error) {
+      await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => {});
+      throw error;
+    }
+  });
+}
+
 /** Jobs by operation, batch operations first, each operation's jobs in the order they came. */
 function groupsOf(jobs: Job[]): Map<string, Job[]> {
   const groups = new Map<string, Job[]>();
@@ -225,10 +244,8 @@ export class PoolWriter<R extends Writes> extends TurnQueue implements Writer<R>
     for (const [name, group] of groupsOf(jobs)) {
       const write = this.writes[name] as BatchWrite<unknown, unknown>;
       try {
-        const values = await inTransaction(this.db, async (trx) => {
-          if (write.relaxed) await trx.executeQuery(CompiledQuery.raw('set local synchronous_commit to off'));
-          return write.run(trx, group.map((j) => j.input));
-        });
+        const inputs = group.map((j) => j.input);
+        const values = write.relaxed ? await relaxed(this.db, (conn) => write.run(conn, inputs)) : await inTransaction(this.db, (trx) => write.run(trx, inputs));
         group.forEach((j, i) => j.resolve(values[i]));
       } catch (error) {
         for (const j of group) j.reject(error);

@@ -1,6 +1,6 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { CELL_DEGREES, type CurrentPricesTable, type DB, type Db, type PointsLedgerTable } from '../db/types.js';
-import { statement } from '../db/statements.js';
+import { statement, type Statement } from '../db/statements.js';
 import { isPostgres } from '../db/schema.js';
 import { getPoints } from './points.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
@@ -40,10 +40,17 @@ export interface NearbyAnswer {
   prices: Offer[];
 }
 
+/** An offer inside the circle; only those of the page answered become offers (an everyday product has hundreds). */
 interface Candidate {
-  offer: Offer;
+  row: OfferRow & { lat: number; lon: number; osm: number };
   exactDist: number;
   cents: number;
+  osm: number;
+}
+
+function offerOf(c: Candidate): Offer {
+  const r = c.row;
+  return { price: formatCents(r.cents), sale: r.sale === 1, date: r.created_at, name: r.name ?? '', dist: Math.round(c.exactDist), osm: r.osm, lat: r.lat, lon: r.lon };
 }
 
 /**
@@ -66,7 +73,7 @@ export class NearbySearch {
     candidates.sort(req.sort === 'price' ? byPrice : byDistance);
 
     const start = (req.page - 1) * settings.pageSize;
-    const page = candidates.slice(start, start + settings.pageSize).map((c) => c.offer);
+    const page = candidates.slice(start, start + settings.pageSize).map(offerOf);
     const cost = settings.pointsPerPage;
     if (page.length > 0) {
       page[0] = { ...page[0]!, more: candidates.length > start + settings.pageSize };
@@ -186,35 +193,42 @@ async function offersAround(
   const ranges = longitudeRanges(box.minLon, box.maxLon);
   const cells = ranges.flatMap(([from, to]) => cellsBetween(from, to));
   // The box is a few ranges of the (barcode, cell, lat) index, which holds every column read
-  // here; the exact circle is drawn below. Written as SQL because on this hot path building the
-  // query cost more than running it.
-  const inCells = cells.length <= MAX_CELLS ? sql`and cell in (${sql.join(cells)})` : sql``;
-  const lon = ranges.map(([from, to]) => sql`(lon >= ${from} and lon <= ${to})`);
-  const { rows } = await sql<OfferRow>`
-    select cents, sale, created_at, lat, lon, osm, name from current_prices
-    where barcode = ${barcode} ${inCells} and lat >= ${box.minLat} and lat <= ${box.maxLat}
-      and (${sql.join(lon, sql` or `)})`.execute(db);
+  // here; the exact circle is drawn below.
+  const byCell = cells.length <= MAX_CELLS;
+  const rows = await offersQuery(byCell ? cells.length : 0, ranges.length).all(
+    db,
+    barcode,
+    ...(byCell ? cells : []),
+    box.minLat,
+    box.maxLat,
+    ...ranges.flat(),
+  );
   const found: Candidate[] = [];
   for (const r of rows) {
     if (r.lat === null || r.lon === null || r.osm === null) continue;
     const exactDist = distanceM(centre.lat, centre.lon, r.lat, r.lon);
     if (exactDist > radiusM) continue;
-    found.push({
-      exactDist,
-      cents: r.cents,
-      offer: {
-        price: formatCents(r.cents),
-        sale: r.sale === 1,
-        date: r.created_at,
-        name: r.name ?? '',
-        dist: Math.round(exactDist),
-        osm: r.osm,
-        lat: r.lat,
-        lon: r.lon,
-      },
-    });
+    found.push({ row: r as Candidate['row'], exactDist, cents: r.cents, osm: r.osm });
   }
   return found;
+}
+
+export const offersQueries = new Map<string, Statement<OfferRow>>();
+
+/** The search's statement for so many cells (0: by latitude alone) and longitude ranges, made once. */
+function offersQuery(cells: number, ranges: number): Statement<OfferRow> {
+  const key = `${cells}/${ranges}`;
+  let query = offersQueries.get(key);
+  if (!query) {
+    const inCells = cells > 0 ? `and cell in (${Array(cells).fill('?').join(', ')})` : '';
+    const lon = Array.from({ length: ranges }, () => '(lon >= ? and lon <= ?)').join(' or ');
+    query = statement<OfferRow>(
+      `select cents, sale, created_at, lat, lon, osm, name from current_prices
+       where barcode = ? ${inCells} and lat >= ? and lat <= ? and (${lon})`,
+    );
+    offersQueries.set(key, query);
+  }
+  return query;
 }
 
 export function cellsBetween(fromLon: number, toLon: number): number[] {
@@ -233,9 +247,9 @@ export function longitudeRanges(min: number, max: number): [number, number][] {
 
 // The map id breaks the last ties, so that pages never overlap or skip an offer.
 function byPrice(a: Candidate, b: Candidate): number {
-  return a.cents - b.cents || a.exactDist - b.exactDist || a.offer.osm - b.offer.osm;
+  return a.cents - b.cents || a.exactDist - b.exactDist || a.osm - b.osm;
 }
 
 function byDistance(a: Candidate, b: Candidate): number {
-  return a.exactDist - b.exactDist || a.cents - b.cents || a.offer.osm - b.offer.osm;
+  return a.exactDist - b.exactDist || a.cents - b.cents || a.osm - b.osm;
 }
