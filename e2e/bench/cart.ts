@@ -3,11 +3,9 @@
 // priced (no server call) from the tap on the scan button until the screen's
 // DOM shows the change, over several runs, and prints the median and the worst.
 // It prints figures; it passes or fails nothing on them.
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import globalSetup from '../global-setup';
-import { chromiumPath } from '../chromium';
-import { dialog, seedStore } from '../test';
-import { MAP_SHOP, OTHER, PRODUCTS, RUNS, STALL, barcode, catalogue, quiet, scriptSeconds, summary } from './catalogue';
+import type { CDPSession, Page } from 'playwright-core';
+import { dialog } from '../test';
+import { MAP_SHOP, OTHER, PRODUCTS, RUNS, STALL, barcode, catalogue, quiet, scriptSeconds, summary, withSeededPage } from './catalogue';
 
 const LINES = 100;
 
@@ -69,15 +67,8 @@ async function chooseShop(page: Page, name: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const teardown = await globalSetup();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
-  try {
-    const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, locale: 'en-US' });
-    // tsx keeps function names with a helper that the page lacks; the functions handed to the page use it.
-    await context.addInitScript('window.__name = (fn) => fn;');
-    const page = await context.newPage();
-    const products = catalogue();
-    await seedStore(page, { slideshow: true, shops: [MAP_SHOP, STALL, OTHER], products, cart: cartLines() });
+  await withSeededPage({ slideshow: true, shops: [MAP_SHOP, STALL, OTHER], products: catalogue(), cart: cartLines() }, async (page) => {
+    const context = page.context();
     await page.goto('/');
     await page.getByTestId('cart-line').first().waitFor();
     const serialise = await page.evaluate(() => {
@@ -135,10 +126,7 @@ async function main(): Promise<void> {
     console.log(summary('scan to updated screen, new line (shop without map id)', added.map((t) => t.dom)) + `; server requests: ${addedRequests}`);
     console.log(summary('  JavaScript time of the whole scan as Chromium counts it, the saves after the frame included', added.map((t) => t.script)));
     console.log('frame budget: 16 ms of script time from the tap to the updated screen');
-  } finally {
-    await browser.close();
-    await teardown();
-  }
+  });
 }
 
 await main();

@@ -1,6 +1,9 @@
 // What the Chromium benchmarks share: the catalogue of a heavy user, its
 // shops, and the figures of a series of runs.
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import globalSetup from '../global-setup';
+import { chromiumPath } from '../chromium';
+import { seedStore } from '../test';
 
 export const PRODUCTS = 10_000;
 export const RUNS = 25;
@@ -46,4 +49,24 @@ export function summary(label: string, values: number[]): string {
   const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
   const worst = sorted[sorted.length - 1] ?? NaN;
   return `${label}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${values.length} runs)`;
+}
+
+/**
+ * Runs a benchmark on a page at phone size of the e2e build served by the
+ * real backend, its store seeded with `stored` before the app first runs.
+ */
+export async function withSeededPage(stored: Record<string, unknown>, bench: (page: Page) => Promise<void>): Promise<void> {
+  const teardown = await globalSetup();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    // tsx keeps function names with a helper that the page lacks; the functions handed to the page use it.
+    await context.addInitScript('window.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await seedStore(page, stored);
+    await bench(page);
+  } finally {
+    await browser.close();
+    await teardown();
+  }
 }

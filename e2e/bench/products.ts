@@ -8,11 +8,8 @@
 // has its 20 lines; a last series types a character that matches nothing,
 // which reads all of it.
 // It prints figures; it passes or fails nothing on them.
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import globalSetup from '../global-setup';
-import { chromiumPath } from '../chromium';
-import { seedStore } from '../test';
-import { PRODUCTS, RUNS, SHOPS, catalogue, productName, quiet, scriptSeconds, summary } from './catalogue';
+import type { CDPSession, Page } from 'playwright-core';
+import { PRODUCTS, RUNS, SHOPS, catalogue, productName, quiet, scriptSeconds, summary, withSeededPage } from './catalogue';
 
 const PAGE = 20;
 
@@ -100,14 +97,8 @@ async function timeKey(page: Page, cdp: CDPSession, before: string, key: string)
 }
 
 async function main(): Promise<void> {
-  const teardown = await globalSetup();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
-  try {
-    const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, locale: 'en-US' });
-    // tsx keeps function names with a helper that the page lacks; the functions handed to the page use it.
-    await context.addInitScript('window.__name = (fn) => fn;');
-    const page = await context.newPage();
-    await seedStore(page, { slideshow: true, shops: SHOPS, products: catalogue() });
+  await withSeededPage({ slideshow: true, shops: SHOPS, products: catalogue() }, async (page) => {
+    const context = page.context();
     await page.goto('/tab/products');
     await page.getByTestId('product-line').first().waitFor();
     console.log(`products: ${PRODUCTS} in the catalogue, ${await page.getByTestId('product-line').count()} lines shown`);
@@ -132,10 +123,7 @@ async function main(): Promise<void> {
       console.log(summary('  busy time of the page as the sampling profiler sees it, until the next frame', timings.map((t) => t.sampled)));
     }
     console.log('frame budget: 16 ms of script time from the key to the filtered lines');
-  } finally {
-    await browser.close();
-    await teardown();
-  }
+  });
 }
 
 await main();

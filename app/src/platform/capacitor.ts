@@ -1,6 +1,6 @@
 // The platform for phones and browsers, on Capacitor's plugins (which carry
 // their own web implementations where a browser can do the job).
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
@@ -12,11 +12,11 @@ import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
-import { PushNotifications } from '@capacitor/push-notifications';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
 import type { DeviceInfo, KeyValueStore, Platform } from './types';
@@ -100,8 +100,15 @@ const dataFiles: StoreFiles = {
   },
 };
 
-/** Set by the build: app/android/app/google-services.json was there (see vite.config.ts). */
+/** Set by the build: Firebase's app file of each phone project was there (see vite.config.ts). */
 declare const __ANDROID_PUSH__: boolean;
+declare const __IOS_PUSH__: boolean;
+
+// Registered by name rather than imported from the package, whose browser
+// implementation would pull in Firebase's web SDK: a browser has no push here.
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+
+const PUSH_FILES = { android: 'app/android/app/google-services.json', ios: 'app/ios/App/App/GoogleService-Info.plist' };
 
 /**
  * On phones: the file goes to the app's cache, and from there through the share sheet. It stays
@@ -138,8 +145,8 @@ async function downloadDocument(name: string, text: string, type: string): Promi
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
   const native = Capacitor.isNativePlatform();
-  const push = native && (kind !== 'android' || __ANDROID_PUSH__);
-  if (native && !push) console.warn('push notices are off: this Android build was made without app/android/app/google-services.json (see the README)');
+  const push = native && (kind === 'android' ? __ANDROID_PUSH__ : __IOS_PUSH__);
+  if (native && !push) console.warn(`push notices are off: this ${kind} build was made without ${PUSH_FILES[kind as keyof typeof PUSH_FILES]} (see the README)`);
 
   let status = { connected: typeof navigator === 'undefined' ? true : navigator.onLine, connectionType: 'unknown' };
   try {
@@ -233,7 +240,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    push: createPush(PushNotifications, push),
+    push: createPush(FirebaseMessaging, push),
     scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : createWebScanner({ mediaDevices: navigator.mediaDevices, detector: loadDetector, document }, settings.openApp),
     camera: createCamera(Camera, native ? {} : { scale: scaledJpeg }),
     files: createDataFiles(Filesystem, { native, convert: (uri) => Capacitor.convertFileSrc(uri) }),

@@ -66,7 +66,7 @@ export interface PushMessage {
 export interface PushService {
   /** iOS permission request; true when granted. */
   requestPermission(): Promise<boolean>;
-  /** The device's current token, or undefined. */
+  /** The device's current FCM registration token (on iOS too), or undefined. */
   token(): Promise<string | undefined>;
   onTokenRefresh(listener: (token: string) => void): void;
   onMessage(listener: (message: PushMessage) => void): void;
