@@ -9,7 +9,7 @@ const config: CapacitorConfig = {
     // answers from the server and from every outside product page.
     CapacitorHttp: { enabled: true },
     Keyboard: { resizeOnFullScreen: true },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 

@@ -10,9 +10,13 @@ import type { Plugin } from 'vite';
 // The paths of the app's server, which the service worker must leave to the network.
 const SERVER_PATHS = /^\/(devices|products|prices|bads|shops|api|healthz|openapi\.json)(\/|$)/;
 
-// Without Firebase's google-services.json the Android push plugin ends the app
-// at its first registration; a build made without it leaves push notices off.
-const androidPush = existsSync(fileURLToPath(new URL('./android/app/google-services.json', import.meta.url)));
+// Push goes through Firebase, which needs its app file in each phone project:
+// without google-services.json Firebase is not set up on Android and a token
+// request fails, without GoogleService-Info.plist the same on iOS. A build made
+// without the file leaves push notices off on that platform, asking nothing.
+const hasFile = (file: string) => existsSync(fileURLToPath(new URL(file, import.meta.url)));
+const androidPush = hasFile('./android/app/google-services.json');
+const iosPush = hasFile('./ios/App/App/GoogleService-Info.plist');
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, which
@@ -94,7 +98,7 @@ export default defineConfig(({ mode }) => ({
       '@locales': fileURLToPath(new URL('./locales', import.meta.url)),
     },
   },
-  define: { __ANDROID_PUSH__: JSON.stringify(androidPush) },
+  define: { __ANDROID_PUSH__: JSON.stringify(androidPush), __IOS_PUSH__: JSON.stringify(iosPush) },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

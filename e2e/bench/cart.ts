@@ -3,42 +3,14 @@
 // priced (no server call) from the tap on the scan button until the screen's
 // DOM shows the change, over several runs, and prints the median and the worst.
 // It prints figures; it passes or fails nothing on them.
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import globalSetup from '../global-setup';
-import { chromiumPath } from '../chromium';
-import { dialog, seedStore } from '../test';
+import type { CDPSession, Page } from 'playwright-core';
+import { dialog } from '../test';
+import { MAP_SHOP, OTHER, PRODUCTS, RUNS, STALL, barcode, catalogue, quiet, scriptSeconds, summary, withSeededPage } from './catalogue';
 
-const PRODUCTS = 10_000;
 const LINES = 100;
-const RUNS = 25;
-const MAP_SHOP = { id: 1, name: 'Bench Market', osm: 930_001 };
-const STALL = { id: 2, name: 'Bench Stall' };
-const OTHER = { id: 3, name: 'Bench Corner', osm: 930_003 };
-
-const barcode = (id: number) => String(4_000_000_000_000 + id);
-
-function catalogue() {
-  const all = [];
-  for (let id = PRODUCTS; id >= 1; id--) {
-    all.push({
-      id,
-      name: `Bench product number ${id}`,
-      barcode: barcode(id),
-      count: '6',
-      unitCount: '4',
-      weight: '500',
-      unitWeight: '1',
-      lose: false,
-      notice: id % 7 === 0 ? 'Bought on Saturdays' : '',
-      prices: [MAP_SHOP.id, STALL.id, OTHER.id].map((shop) => ({ value: ((id % 500) / 100 + shop).toFixed(2), shop, sale: shop === 2 })),
-    });
-  }
-  return all;
-}
 
 /** Lines of every 97th product, stored last line first. */
 const cartLines = () => Array.from({ length: LINES }, (_, i) => [1 + i * 97, { count: 1 + (i % 3) }]).reverse();
-
 
 interface Timing {
   /** From the tap until the DOM shows the change. */
@@ -86,20 +58,6 @@ async function timeScan(page: Page, cdp: CDPSession, code: string, expect: { lin
   return { dom, script: ((await scriptSeconds(cdp)) - before) * 1000 };
 }
 
-async function scriptSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
-}
-
-const quiet = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-
-function summary(label: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
-  const worst = sorted[sorted.length - 1] ?? NaN;
-  return `${label}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${values.length} runs)`;
-}
-
 async function chooseShop(page: Page, name: string): Promise<void> {
   if (!(await page.getByTestId('dashboard').isVisible())) await page.getByTestId('cart-title').click();
   await page.getByTestId('shop-button').click();
@@ -109,15 +67,8 @@ async function chooseShop(page: Page, name: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const teardown = await globalSetup();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
-  try {
-    const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, locale: 'en-US' });
-    // tsx keeps function names with a helper that the page lacks; the functions handed to the page use it.
-    await context.addInitScript('window.__name = (fn) => fn;');
-    const page = await context.newPage();
-    const products = catalogue();
-    await seedStore(page, { slideshow: true, shops: [MAP_SHOP, STALL, OTHER], products, cart: cartLines() });
+  await withSeededPage({ slideshow: true, shops: [MAP_SHOP, STALL, OTHER], products: catalogue(), cart: cartLines() }, async (page) => {
+    const context = page.context();
     await page.goto('/');
     await page.getByTestId('cart-line').first().waitFor();
     const serialise = await page.evaluate(() => {
@@ -175,10 +126,7 @@ async function main(): Promise<void> {
     console.log(summary('scan to updated screen, new line (shop without map id)', added.map((t) => t.dom)) + `; server requests: ${addedRequests}`);
     console.log(summary('  JavaScript time of the whole scan as Chromium counts it, the saves after the frame included', added.map((t) => t.script)));
     console.log('frame budget: 16 ms of script time from the tap to the updated screen');
-  } finally {
-    await browser.close();
-    await teardown();
-  }
+  });
 }
 
 await main();

@@ -15,4 +15,5 @@ if (!process.env.E2E_SKIP_BUILD) {
   run('npm', ['run', 'build', '-w', 'app']);
 }
 run(process.execPath, ['--import', 'tsx', 'e2e/bench/cart.ts']);
+run(process.execPath, ['--import', 'tsx', 'e2e/bench/products.ts']);
 run(process.execPath, ['--import', 'tsx', 'e2e/bench/firstload.ts']);

@@ -223,7 +223,7 @@ test.describe('the cart', () => {
     });
   });
 
-  test('offline: prices are typed at once and kept on the phone; what needs the server says so', async ({ page, context, baseURL, standIns }) => {
+  test('offline: prices are typed at once, kept on the phone and shared once it is back online; what needs the server says so', async ({ page, context, baseURL, standIns }) => {
     const spot = { lat: 48.13021, lon: 11.57021 };
     const [shop, other] = [910_011, 910_012];
     const juice = '2090000000111';
@@ -282,10 +282,15 @@ test.describe('the cart', () => {
       await expect(lines(page)).toHaveCount(1);
     });
 
-    await test.step('back online: the typed prices never reached the server; a new scan raises the line', async () => {
-      await context.setOffline(false);
+    await test.step('back online: the prices typed offline reach the server in order, told once; a new scan raises the line', async () => {
       const device = await otherDevice(baseURL!);
       expect(await device.get(`/prices/shops/${shop}/products/${juice}`)).not.toHaveProperty('price');
+      expect(await readStore(page, 'outbox')).toHaveLength(2);
+      await context.setOffline(false);
+      await expect(toast(page, 'Your offline prices have been shared')).toHaveCount(1);
+      // Another phone sees the later of the two, dated when it was typed.
+      await expect.poll(async () => (await device.get(`/prices/shops/${shop}/products/${juice}`)).price).toBe('1.65');
+      await expect.poll(() => readStore(page, 'outbox')).toBeUndefined();
       await page.getByTestId('shop-button').click();
       await dialog(page).getByText('Kvitano Fresh - Lindenallee 12').click();
       await dialog(page).getByRole('button', { name: 'Choose' }).click();

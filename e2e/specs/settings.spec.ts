@@ -28,7 +28,7 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test.describe('the settings', () => {
-  test('show the six cards, offer the installed navigation apps and store every change', async ({ page }) => {
+  test('show the cards, offer the installed navigation apps and store every change', async ({ page }) => {
     await openApp(page);
     // The phone's launcher, as the e2e build scripts it: the video-call app answers map addresses too.
     await page.evaluate(() => {
@@ -41,7 +41,7 @@ test.describe('the settings', () => {
     });
     await openSettings(page);
     await expect(title(page)).toHaveText('Settings');
-    await expect(page.locator('ion-item-divider').filter({ visible: true })).toHaveText(['General', 'Cart', 'List', 'Products', 'About the app', 'App data']);
+    await expect(page.locator('ion-item-divider').filter({ visible: true })).toHaveText(['General', 'Cart', 'List', 'Products', 'About the app', 'Backup', 'App data']);
     await expect(page.getByTestId('settings-cart')).toContainText('Vibration');
     await expect(page.getByTestId('settings-cart')).toContainText('- If lower price is available');
     await expect(page.getByTestId('settings-cart')).toContainText('- If the goods are defective');
@@ -181,10 +181,18 @@ test.describe('the settings', () => {
     await expect(title(page).filter({ hasText: 'About the app' })).toBeVisible();
     await expect(about).toContainText('Imprint | Privacy Policy');
     await expect(page.getByTestId('about-attribution')).toHaveText('Contains information by OpenStreetMap and Open Food Facts contributors (ODbL), ©');
-    await page.getByRole('link', { name: 'ODbL' }).click();
+    await page.getByTestId('about-attribution').getByRole('link', { name: 'ODbL' }).click();
     expect(await page.evaluate(() => (window as unknown as Scripted).kvitanoFake.records.opened)).toEqual(['https://opendatacommons.org/licenses/odbl/1-0/']);
-    // That tap on the link counted too, and the count goes on after leaving the screen.
-    for (let i = 0; i < 4; i++) await about.click({ position: { x: 20, y: 300 } });
+    // The shared prices, as open data of this very server.
+    const openData = page.getByTestId('about-open-data');
+    await expect(openData).toHaveText(/^The prices that users share are open data, free to use under the Open Database License: CSV \| JSON Lines \(ODbL\)\s*$/);
+    await openData.getByRole('link', { name: 'CSV' }).click();
+    const csv = (await page.evaluate(() => (window as unknown as Scripted).kvitanoFake.records.opened)).at(-1)!;
+    expect(csv).toBe(new URL('/export/prices.csv', page.url()).href);
+    const answer = await page.request.get(csv);
+    expect([answer.status(), answer.headers()['content-type'], (await answer.text()).split('\r\n')[0]]).toEqual([200, 'text/csv; charset=utf-8', 'barcode,name,osm,lat,lon,price,sale,date']);
+    // Those taps on the links counted too, and the count goes on after leaving the screen.
+    for (let i = 0; i < 3; i++) await about.click({ position: { x: 20, y: 300 } });
     await page.getByTestId('back-button').click();
     await expect(page).toHaveURL(/\/tab\/settings$/);
     // Once the step back has ended: a tab tapped during it leaves the settings tab showing the cart.

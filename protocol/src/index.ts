@@ -7,4 +7,5 @@ export * from './products.js';
 export * from './prices.js';
 export * from './bads.js';
 export * from './shops.js';
+export * from './export.js';
 export * from './languages.js';

@@ -46,11 +46,12 @@ export interface PriceInput {
 /**
  * What became of a stored price at price sharing, for the screen that stored
  * it to tell the user: `kept` on the phone only (a value from the server, a
- * shop without map id, a product without barcode, offline), `failed` to
- * reach the server or refused by it, `added` with points credited, `held`
- * by the server for moderation, `accepted` without a word on points.
+ * shop without map id, a product without barcode), `queued` to be shared once
+ * the server can be reached (offline, or the server away), `failed` refused by
+ * the server, `added` with points credited, `held` by the server for
+ * moderation, `accepted` without a word on points.
  */
-export type SharingOutcome = 'kept' | 'failed' | 'added' | 'held' | 'accepted';
+export type SharingOutcome = 'kept' | 'queued' | 'failed' | 'added' | 'held' | 'accepted';
 
 /**
  * Called once a price is stored, with the catalogue's record, the stored

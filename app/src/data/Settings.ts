@@ -13,6 +13,8 @@ export const KEYS = {
   apiKey: 'apiKey',
   token: 'token',
   slideshow: 'slideshow',
+  /** Typed prices waiting to be shared (server/outbox.ts). */
+  outbox: 'outbox',
 } as const;
 
 /**

@@ -1,6 +1,6 @@
 // The platform for phones and browsers, on Capacitor's plugins (which carry
 // their own web implementations where a browser can do the job).
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { ActionSheet, ActionSheetButtonStyle } from '@capacitor/action-sheet';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
@@ -11,11 +11,12 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { Network } from '@capacitor/network';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { Share } from '@capacitor/share';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { createStore, entries, set as idbSet, del as idbDel, clear as idbClear, type UseStore } from 'idb-keyval';
 import type { DeviceInfo, KeyValueStore, Platform } from './types';
@@ -99,14 +100,53 @@ const dataFiles: StoreFiles = {
   },
 };
 
-/** Set by the build: app/android/app/google-services.json was there (see vite.config.ts). */
+/** Set by the build: Firebase's app file of each phone project was there (see vite.config.ts). */
 declare const __ANDROID_PUSH__: boolean;
+declare const __IOS_PUSH__: boolean;
+
+// Registered by name rather than imported from the package, whose browser
+// implementation would pull in Firebase's web SDK: a browser has no push here.
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+
+const PUSH_FILES = { android: 'app/android/app/google-services.json', ios: 'app/ios/App/App/GoogleService-Info.plist' };
+
+/**
+ * On phones: the file goes to the app's cache, and from there through the share sheet. It stays
+ * there for the app that takes it, which may read it after the sheet has closed; the system
+ * clears the cache.
+ */
+async function shareDocument(name: string, text: string): Promise<boolean> {
+  const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  try {
+    await Share.share({ title: name, files: [uri] });
+    return true;
+  } catch (error) {
+    // The plugin rejects with "Share canceled" when the sheet is closed.
+    if (error instanceof Error && /cancel/i.test(error.message)) return false;
+    throw error;
+  }
+}
+
+/** In a browser: a download of the text under the name. */
+async function downloadDocument(name: string, text: string, type: string): Promise<boolean> {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the data once the click's task is over.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
 
 export async function createCapacitorPlatform(): Promise<Platform> {
   const kind = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
   const native = Capacitor.isNativePlatform();
-  const push = native && (kind !== 'android' || __ANDROID_PUSH__);
-  if (native && !push) console.warn('push notices are off: this Android build was made without app/android/app/google-services.json (see the README)');
+  const push = native && (kind === 'android' ? __ANDROID_PUSH__ : __IOS_PUSH__);
+  if (native && !push) console.warn(`push notices are off: this ${kind} build was made without ${PUSH_FILES[kind as keyof typeof PUSH_FILES]} (see the README)`);
 
   let status = { connected: typeof navigator === 'undefined' ? true : navigator.onLine, connectionType: 'unknown' };
   try {
@@ -114,8 +154,12 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   } catch {
     // keep the browser's own flag
   }
+  const online = () => status.connected && status.connectionType !== 'none';
+  const networkListeners: ((online: boolean) => void)[] = [];
   void Network.addListener('networkStatusChange', (s) => {
+    const was = online();
     status = s;
+    if (online() !== was) for (const listener of networkListeners) listener(online());
   });
 
   // The Web Speech API is a browser's path; Chromium still names it with its prefix.
@@ -171,8 +215,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
       },
     },
     network: {
-      online: () => status.connected && status.connectionType !== 'none',
+      online,
       connectionType: () => status.connectionType,
+      onChange: (listener) => {
+        networkListeners.push(listener);
+      },
     },
     device: {
       kind,
@@ -193,10 +240,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
         }
       },
     },
-    push: createPush(PushNotifications, push),
+    push: createPush(FirebaseMessaging, push),
     scanner: native ? createNativeScanner(BarcodeScanner, ScreenOrientation, kind as 'ios' | 'android', settings.openApp) : createWebScanner({ mediaDevices: navigator.mediaDevices, detector: loadDetector, document }, settings.openApp),
     camera: createCamera(Camera, native ? {} : { scale: scaledJpeg }),
     files: createDataFiles(Filesystem, { native, convert: (uri) => Capacitor.convertFileSrc(uri) }),
+    documents: native ? { save: shareDocument } : { save: downloadDocument },
     position: native
       ? createNativePosition(Geolocation, settings)
       : {

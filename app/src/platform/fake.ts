@@ -57,6 +57,8 @@ export interface FakeState {
   accuracy: AccuracyResult;
   /** The file the camera delivers for the next photo (its path); undefined means the user went back, an error a failing camera. */
   photo: string | Error | undefined;
+  /** The base64 bytes of the file the camera delivers. */
+  photoData: string;
   /** Set to make copying a file into the data directory fail. */
   copyFails: boolean;
   speech: string[] | Error;
@@ -70,6 +72,8 @@ export interface FakeRecords {
   removedFiles: string[];
   /** Paths of the files copied into the data directory, in order. */
   copiedFiles: string[];
+  /** Files handed to the user (share sheet or download). */
+  documents: { name: string; text: string; type: string }[];
   restarts: number;
   exits: number;
   updatesApplied: number;
@@ -84,12 +88,16 @@ export interface FakePlatform extends Platform {
   state: FakeState;
   records: FakeRecords;
   memory: MemoryStore;
+  /** The data directory: file name and base64 bytes. */
+  dataFiles: Map<string, string>;
   /** Delivers a push message to the app's handler. */
   deliverPush(message: PushMessage): void;
   /** Reports a new push token to the app's listener. */
   refreshToken(token: string): void;
   /** Sends the app to the background. */
   hide(): void;
+  /** Reports the network going away or coming back, as the platform's change event does. */
+  setOnline(online: boolean): void;
   /** Reports a newer build waiting; its apply counts into records.updatesApplied. */
   offerUpdate(): void;
 }
@@ -112,6 +120,9 @@ export function createFakePlatform(
     position: { latitude: 52.52, longitude: 13.405 },
     accuracy: 'ok',
     photo: undefined,
+    // A 1x1 JPEG.
+    photoData:
+      '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
     copyFails: false,
     speech: [],
     navigationApps: [],
@@ -123,6 +134,7 @@ export function createFakePlatform(
     navigations: [],
     removedFiles: [],
     copiedFiles: [],
+    documents: [],
     restarts: 0,
     exits: 0,
     updatesApplied: 0,
@@ -135,13 +147,16 @@ export function createFakePlatform(
   const tokenListeners: ((token: string) => void)[] = [];
   const messageListeners: ((message: PushMessage) => void)[] = [];
   const hideListeners = new Set<() => void>();
+  const networkListeners: ((online: boolean) => void)[] = [];
   const updateListeners: ((apply: () => void) => void)[] = [];
   const memory = store instanceof MemoryStore ? store : new MemoryStore();
+  const dataFiles = new Map<string, string>();
 
   return {
     state,
     records,
     memory,
+    dataFiles,
     store,
     deliverPush(message) {
       for (const l of messageListeners) l(message);
@@ -152,6 +167,11 @@ export function createFakePlatform(
     },
     hide() {
       for (const l of [...hideListeners]) l();
+    },
+    setOnline(online) {
+      if (state.online === online) return;
+      state.online = online;
+      for (const l of networkListeners) l(online);
     },
     offerUpdate() {
       for (const l of updateListeners) l(() => records.updatesApplied++);
@@ -176,6 +196,9 @@ export function createFakePlatform(
     network: {
       online: () => state.online,
       connectionType: () => (state.online ? state.connectionType : 'none'),
+      onChange: (listener) => {
+        networkListeners.push(listener);
+      },
     },
     device: {
       get kind() {
@@ -217,13 +240,34 @@ export function createFakePlatform(
     files: {
       remove: async (name) => {
         records.removedFiles.push(name);
+        dataFiles.delete(name);
+      },
+      url: async (name) => {
+        const data = dataFiles.get(name);
+        if (data !== undefined) return `data:image/jpeg;base64,${data}`;
+        return `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg"><text y="20">${name.replace(/[<&>]/g, '')}</text></svg>`)}`;
+      },
+      read: async (name) => {
+        const data = dataFiles.get(name);
+        if (data === undefined) throw new Error(`no file ${name}`);
+        return data;
+      },
+      write: async (name, base64) => {
+        dataFiles.set(name, base64);
       },
       copyIn: async (path) => {
         if (state.copyFails) throw new Error('copy failed');
         records.copiedFiles.push(path);
-        return path.slice(path.lastIndexOf('/') + 1);
+        const name = path.slice(path.lastIndexOf('/') + 1);
+        dataFiles.set(name, state.photoData);
+        return name;
       },
-      url: async (name) => `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg"><text y="20">${name.replace(/[<&>]/g, '')}</text></svg>`)}`,
+    },
+    documents: {
+      save: async (name, text, type) => {
+        records.documents.push({ name, text, type });
+        return true;
+      },
     },
     position: {
       requestHighAccuracy: async () => state.accuracy,

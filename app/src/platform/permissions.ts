@@ -28,6 +28,8 @@ export const NATIVE_NEEDS = {
   scanner: { android: [CAMERA], ios: ['NSCameraUsageDescription'] },
   camera: { android: [CAMERA], ios: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'] },
   files: none,
+  // The share sheet takes the backup from the app's cache through the project's file provider.
+  documents: none,
   // The location library on iOS can report in the background, so Apple asks for the always text too.
   position: {
     android: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],

@@ -34,6 +34,8 @@ export interface NetworkState {
   online(): boolean;
   /** The reported connection type ("wifi", "cellular", "none", "unknown"). */
   connectionType(): string;
+  /** Calls the listener whenever the reported state changes, with whether the phone is online now. */
+  onChange(listener: (online: boolean) => void): void;
 }
 
 /** The platform's device information record, as the platform gives it. */
@@ -64,7 +66,7 @@ export interface PushMessage {
 export interface PushService {
   /** iOS permission request; true when granted. */
   requestPermission(): Promise<boolean>;
-  /** The device's current token, or undefined. */
+  /** The device's current FCM registration token (on iOS too), or undefined. */
   token(): Promise<string | undefined>;
   onTokenRefresh(listener: (token: string) => void): void;
   onMessage(listener: (message: PushMessage) => void): void;
@@ -119,6 +121,19 @@ export interface DataFiles {
   url(name: string): Promise<string>;
   /** Copies a file (as the camera delivers it) into the data directory under the last part of its path, and gives that name; rejects when the copy fails. */
   copyIn(path: string): Promise<string>;
+  /** A file's bytes, base64-encoded; rejects when it cannot be read. */
+  read(name: string): Promise<string>;
+  /** Writes a file of base64-encoded bytes, replacing one of that name. */
+  write(name: string, base64: string): Promise<void>;
+}
+
+export interface DocumentService {
+  /**
+   * Hands a file that the app made to the user: the share sheet on phones (to
+   * keep it in the files, send it, ...), a download in a browser. False when
+   * the user closed the sheet without choosing; rejects when it cannot be done.
+   */
+  save(name: string, text: string, type: string): Promise<boolean>;
 }
 
 export interface Position {
@@ -204,6 +219,7 @@ export interface Platform {
   scanner: BarcodeScanner;
   camera: CameraService;
   files: DataFiles;
+  documents: DocumentService;
   position: PositionService;
   speech: SpeechService;
   vibration: Vibration;

@@ -156,6 +156,7 @@ export function createApi(options: ApiOptions) {
   const doFetch: FetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const log = options.log ?? ((message, detail) => console.warn(message, detail));
   const config: RequestConfig = { headers: {}, timeout: SERVER_TIMEOUT_MS };
+  const answered: (() => void)[] = [];
   const extConfig: ExtConfig = { headers: { Range: 'bytes=0-1024' }, timeout: SERVER_TIMEOUT_MS };
 
   /** A 401 means the server no longer knows the key: the next start registers anew. */
@@ -205,6 +206,7 @@ export function createApi(options: ApiOptions) {
         }
         const value = opts.read(json);
         if (value === undefined) return apikeyReset<T>(failure('answer', `${method} ${path} answered in an unexpected form`));
+        for (const listener of answered) listener();
         return { ok: true as const, value };
       });
     } catch (error) {
@@ -224,6 +226,11 @@ export function createApi(options: ApiOptions) {
 
     /** The connectivity test: any reported connection but none counts as online. */
     online: () => options.platform.network.online(),
+
+    /** Hears of every request that the server answered in full; the listener must return at once. */
+    onAnswer(listener: () => void): void {
+      answered.push(listener);
+    },
 
     get: <T>(path: string, opts: RequestOptions<T>) => send('GET', path, opts),
     post: <T>(path: string, opts: RequestOptions<T>) => send('POST', path, opts),

@@ -1,6 +1,7 @@
 import type { SharingOutcome } from '@/data/Products';
 import type { Api, Outcome } from './api';
 import type { Balance } from './Balance';
+import { mayRetry, type Outbox } from './outbox';
 import { getBonus, getShopPrice, sharePrice, type ShopPriceAnswer } from './protocol';
 
 /** The price as it was stored: normalised value, shop id, sale flag. */
@@ -23,6 +24,10 @@ export interface PricesDeps {
   api: Api;
   balance: Balance;
   shops: () => ShopLookup;
+  /** Where a price goes that cannot reach the server now. */
+  outbox: Pick<Outbox, 'add'>;
+  /** The time a price is typed; the clock in tests. */
+  now?: () => Date;
 }
 
 /** What redeeming the bonus code came to, for the caller to show. */
@@ -33,21 +38,31 @@ export type BonusOutcome =
   | { kind: 'answered'; bonus: number; later: boolean };
 
 /** Asking the server for prices, sharing typed prices, and the bonus code. Callers show the outcomes. */
-export function createPrices({ api, balance, shops }: PricesDeps) {
+export function createPrices({ api, balance, shops, outbox, now = () => new Date() }: PricesDeps) {
   return {
     /**
      * The last step of storing a price: a typed price for a map shop goes to the
-     * server, which may report new points (saved at once). A price that is not
-     * sent now is never sent.
+     * server, which may report new points (saved at once). One that cannot reach
+     * the server now, offline or with the server away, waits in the outbox with
+     * the time it was typed.
      */
     async share(product: PricedProduct, price: StoredPrice, local?: boolean): Promise<SharingOutcome> {
       if (local) return 'kept';
       const shop = price.shop === undefined ? undefined : shops().get(price.shop);
       const osm = shop?.osm;
       const barcode = product.barcode;
-      if (osm === undefined || !barcode || !price.value || !api.online()) return 'kept';
+      if (osm === undefined || !barcode || !price.value) return 'kept';
       const sale = price.sale === undefined ? undefined : price.sale === true;
+      const typed = { barcode, osm, price: price.value, ...(sale === undefined ? {} : { sale }), at: now().toISOString() };
+      if (!api.online()) {
+        outbox.add(typed);
+        return 'queued';
+      }
       const outcome = await sharePrice(api, osm, barcode, price.value, sale);
+      if (!outcome.ok && mayRetry(outcome.failure)) {
+        outbox.add(typed);
+        return 'queued';
+      }
       if (!outcome.ok || outcome.value.status !== 'success') return 'failed';
       const block = outcome.value.balance;
       if (block?.points !== undefined && block.points !== 0) balance.setPoints(block.points);

@@ -52,9 +52,9 @@ export interface BalanceBlock {
   points?: number;
 }
 
-function balanceBlock(o: Raw<Wire.ShareAnswer | Wire.NearbyAnswer>): BalanceBlock | undefined {
+function balanceBlock(o: Raw<Wire.ShareAnswer | Wire.NearbyAnswer | Wire.BasketAnswer>): BalanceBlock | undefined {
   const b = o.balance;
-  if (!isObject<Wire.ShareAnswer['balance'] | Wire.NearbyAnswer['balance']>(b)) return undefined;
+  if (!isObject<Wire.ShareAnswer['balance'] | Wire.NearbyAnswer['balance'] | Wire.BasketAnswer['balance']>(b)) return undefined;
   const block: BalanceBlock = {};
   const action = text(b, 'action');
   const points = number(b, 'points');
@@ -199,10 +199,18 @@ export interface ShareAnswer {
   balance?: BalanceBlock;
 }
 
-export function sharePrice(api: Api, osm: number, barcode: string, price: string, sale: boolean | '' | undefined): Promise<Outcome<ShareAnswer>> {
+/** `observedAt`: when a price typed offline was seen (ISO 8601); absent for a price shared as it is typed. */
+export function sharePrice(
+  api: Api,
+  osm: number,
+  barcode: string,
+  price: string,
+  sale: boolean | '' | undefined,
+  observedAt?: string,
+): Promise<Outcome<ShareAnswer>> {
   return api.post('/prices/shops/{osm}/products/{barcode}', {
     params: { osm, barcode },
-    body: { price, sale } satisfies Wire.ShareBody,
+    body: { price, sale, observed_at: observedAt } satisfies Wire.ShareBody,
     read: objectAnswer((o: Raw<Wire.ShareAnswer>) => ({ status: text(o, 'status'), balance: balanceBlock(o) })),
   });
 }
@@ -294,6 +302,63 @@ export function nearbyPrices(api: Api, request: NearbyRequest, page = 1): Promis
       const prices = Array.isArray(o.prices) ? (o.prices as unknown[]).map(offer).filter((x): x is Offer => x !== undefined) : [];
       const balance = balanceBlock(o);
       return balance ? { balance, prices } : { prices };
+    }),
+  });
+}
+
+/** A shop of a basket answer: what the listed products it has cost together, and which it lacks. */
+export interface BasketShop {
+  osm: number;
+  name: string;
+  lat: number;
+  lon: number;
+  dist?: number;
+  /** The sum of its prices for the products it has, as a price text. */
+  sum: string;
+  count: number;
+  /** Barcodes it has no price for. */
+  missing: string[];
+  more: boolean;
+}
+
+export interface BasketAnswer {
+  balance?: BalanceBlock;
+  shops: BasketShop[];
+}
+
+/** The body of a basket search: the list's barcodes, and the position unless the last shop's area is meant. */
+export interface BasketRequest {
+  barcodes: string[];
+  position?: { lat: number; lon: number };
+}
+
+function basketShop(o: unknown): BasketShop | undefined {
+  if (!isObject<Wire.BasketShop>(o)) return undefined;
+  const name = text(o, 'name');
+  const osm = number(o, 'osm');
+  const lat = number(o, 'lat');
+  const lon = number(o, 'lon');
+  const sum = text(o, 'sum');
+  const count = number(o, 'count');
+  if (name === undefined || osm === undefined || !Number.isSafeInteger(osm) || lat === undefined || lon === undefined || sum === undefined || count === undefined) {
+    return undefined;
+  }
+  const missing = Array.isArray(o.missing) ? (o.missing as unknown[]).filter((b): b is string => typeof b === 'string') : [];
+  const shop: BasketShop = { osm, name, lat, lon, sum, count, missing, more: flag(o, 'more') };
+  const dist = number(o, 'dist');
+  if (dist !== undefined) shop.dist = dist;
+  return shop;
+}
+
+export function basketPrices(api: Api, request: BasketRequest, page = 1): Promise<Outcome<BasketAnswer>> {
+  const { barcodes, position } = request;
+  return api.post('/prices/basket', {
+    body: { barcodes, lat: position?.lat, lon: position?.lon } satisfies Wire.BasketBody,
+    ...(page > 1 ? { query: { page } } : {}),
+    read: objectAnswer((o: Raw<Wire.BasketAnswer>) => {
+      const shops = Array.isArray(o.shops) ? (o.shops as unknown[]).map(basketShop).filter((x): x is BasketShop => x !== undefined) : [];
+      const balance = balanceBlock(o);
+      return balance ? { balance, shops } : { shops };
     }),
   });
 }

@@ -8,6 +8,7 @@ import { createBalance, type Balance } from './Balance';
 import { createDevice, type Device } from './Device';
 import { createMapSearch, type MapSearch } from './mapSearch';
 import { createNames, type Names } from './names';
+import { createOutbox, type Outbox } from './outbox';
 import { createPrices, type Prices } from './prices';
 
 /** The services that talk to the app's server, as the composition root adds them. */
@@ -18,6 +19,8 @@ export interface ServerServices {
   balanceService: Balance;
   /** Shop prices from the server, price sharing, the bonus. */
   prices: Prices;
+  /** Typed prices waiting to be shared. */
+  outbox: Outbox;
   /** Product names from the server or outside pages. */
   names: Names;
   /** The map-data shop search and the steps of the position procedure. */
@@ -39,11 +42,13 @@ export interface ServerDeps {
 export function createServerServices(deps: ServerDeps): ServerServices {
   const api = createApi({ baseUrl: deps.baseUrl, platform: deps.platform, store: deps.store, fetch: deps.fetch, log: deps.log });
   const balanceService = createBalance(api, deps.store, deps.balance);
+  const outbox = createOutbox(api, deps.store, balanceService);
   return {
     api,
     device: createDevice(api, deps.platform, deps.store, deps.languageTag),
     balanceService,
-    prices: createPrices({ api, balance: balanceService, shops: () => deps.shops }),
+    prices: createPrices({ api, balance: balanceService, shops: () => deps.shops, outbox }),
+    outbox,
     names: createNames(api, deps.log),
     maps: createMapSearch<Shop>({ api, position: deps.platform.position, settings: deps.settings, shops: () => deps.shops }),
   };

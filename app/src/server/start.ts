@@ -4,6 +4,7 @@ import { completeSettings, KEYS, type SettingsRecord } from '@/data/Settings';
 import type { Api } from './api';
 import type { Balance } from './Balance';
 import type { Device } from './Device';
+import type { Outbox } from './outbox';
 import { registerDevice, type DeviceDescription } from './protocol';
 
 export const REGISTRATION_RETRY_MS = 10000;
@@ -15,6 +16,7 @@ export interface NetworkServices {
   api: Api;
   device: Device;
   balanceService: Balance;
+  outbox: Pick<Outbox, 'start'>;
 }
 
 function wait(ms: number): Promise<void> {
@@ -62,13 +64,15 @@ export async function startNetwork(app: NetworkServices, log: (message: string, 
   const key = store.get<unknown>(KEYS.apiKey);
   if (typeof key === 'string' && key !== '') {
     headers.apiKey = key;
-    if (!reachable) return;
+    // Prices typed offline go out now, or as soon as the network is back.
+    const sent = app.outbox.start(platform.network);
+    if (!reachable) return sent;
     const token = device.storedToken();
     const tokenDone = token ? device.getToken() : (device.refreshToken(), Promise.resolve());
-    await Promise.all([tokenDone, app.balanceService.reqUpdate()]);
+    await Promise.all([tokenDone, app.balanceService.reqUpdate(), sent]);
     return;
   }
-  if (reachable) await register(app, info);
+  if (reachable && (await register(app, info))) await app.outbox.start(platform.network);
 }
 
 async function describe(app: NetworkServices, info: DeviceInfo | undefined): Promise<DeviceDescription> {
@@ -88,19 +92,20 @@ async function describe(app: NetworkServices, info: DeviceInfo | undefined): Pro
   return description;
 }
 
-/** Registers the device; one retry 10 s after a failed first attempt. */
-async function register(app: NetworkServices, info: DeviceInfo | undefined): Promise<void> {
+/** Registers the device; one retry 10 s after a failed first attempt. True once the device has a key. */
+async function register(app: NetworkServices, info: DeviceInfo | undefined): Promise<boolean> {
   const description = await describe(app, info);
   for (let attempt = 1; attempt <= 2; attempt++) {
     const outcome = await registerDevice(app.api, description);
     if (outcome.ok) {
       const key = outcome.value.apikey;
-      if (!key) return;
+      if (!key) return false;
       app.api.getConfig().headers.apiKey = key;
       app.store.set(KEYS.apiKey, key);
       await app.device.getToken();
-      return;
+      return true;
     }
     if (attempt === 1) await wait(REGISTRATION_RETRY_MS);
   }
+  return false;
 }

@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { AppServices } from '@/services';
 import { KEYS } from '@/data/Settings';
+import type { OutboxShared } from '@/server/outbox';
 import { TABS, type TabName } from './routes';
 import type { Nav } from './nav';
 
@@ -13,8 +14,9 @@ export const SLIDES = [
 ] as const;
 
 /** What the root logic works with. */
-export interface IndexApp extends Pick<AppServices, 'store' | 'ui' | 'platform'> {
+export interface IndexApp extends Pick<AppServices, 'store' | 'ui' | 'platform' | 'language'> {
   nav: Pick<Nav, 'root' | 'back' | 'current'>;
+  outbox: { onShared(listener: (shared: OutboxShared) => void): void };
 }
 
 /** Priority of the back button's handler: under Ionic's overlays (100), over its router (0). */
@@ -28,6 +30,13 @@ export function IndexCtrl(app: IndexApp) {
     /** The style every header bar takes: the selected tab's, dark before any. */
     headerStyle: 'bar-dark' as string,
     tab: undefined as TabName | undefined,
+  });
+
+  // Prices typed offline are shared without a screen to tell of each: one toast tells of them all.
+  app.outbox.onShared((shared) => {
+    const t = (key: string) => app.language.t(key);
+    const message = shared.added ? 'YOUR_BALANCE_UPDATED' : shared.held ? 'YOUR_BALANCE_WARNING' : 'OFFLINE_PRICES_SHARED_TEXT';
+    app.ui.toast(shared.held && !shared.added ? 'warning' : 'success', t(message), t('OFFLINE_PRICES_SHARED'));
   });
 
   // The sheet is prepared now and shown once the first screen is drawn.

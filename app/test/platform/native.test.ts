@@ -1,7 +1,9 @@
 // The phone projects declare exactly what the platform layer's capabilities
 // need: a capability without its Android permission is refused on Android,
 // and one without its usage text ends the app on iOS.
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NATIVE_NEEDS, type NativeNeeds } from '@/platform/permissions';
@@ -86,6 +88,41 @@ describe('iOS usage texts', () => {
     for (const file of new Set(files)) {
       const entitlements = read(path.join('ios/App', file));
       for (const key of all((n) => n.iosEntitlements)) expect(entitlements, key).toContain(`<key>${key}</key>`);
+    }
+  });
+});
+
+describe("iOS: Firebase's app file", () => {
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const phase = /(\w{24}) \/\* Copy GoogleService-Info\.plist \*\/ = \{\s*isa = PBXShellScriptBuildPhase;[^}]*shellScript = "((?:[^"\\]|\\.)*)";/.exec(project);
+
+  it('is copied by a build phase of the app, after its resources', () => {
+    expect(phase, 'the copy phase').not.toBeNull();
+    const phases = /buildPhases = \(([^)]*)\)/.exec(project)![1]!;
+    expect(phases.indexOf(phase![1]!)).toBeGreaterThan(phases.indexOf('/* Resources */'));
+  });
+
+  it('goes into the bundle when it is there, and a stale copy goes when it is not', () => {
+    const script = JSON.parse(`"${phase![2]}"`) as string;
+    const dir = mkdtempSync(path.join(tmpdir(), 'kvitano-ios-'));
+    try {
+      const env = { ...process.env, SRCROOT: path.join(dir, 'ios/App'), TARGET_BUILD_DIR: path.join(dir, 'build'), UNLOCALIZED_RESOURCES_FOLDER_PATH: 'App.app' };
+      const source = path.join(dir, 'ios/App/App/GoogleService-Info.plist');
+      const bundled = path.join(dir, 'build/App.app/GoogleService-Info.plist');
+      mkdirSync(path.dirname(source), { recursive: true });
+      mkdirSync(path.dirname(bundled), { recursive: true });
+      writeFileSync(source, '<plist><dict><key>GCM_SENDER_ID</key><string>1</string></dict></plist>');
+      const copied = spawnSync('/bin/sh', ['-c', script], { env, encoding: 'utf8' });
+      expect(copied.status).toBe(0);
+      expect(readFileSync(bundled, 'utf8')).toBe(readFileSync(source, 'utf8'));
+
+      rmSync(source);
+      const without = spawnSync('/bin/sh', ['-c', script], { env, encoding: 'utf8' });
+      expect(without.status).toBe(0);
+      expect(existsSync(bundled)).toBe(false);
+      expect(without.stdout).toMatch(/^warning: .*push notices off/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -14,6 +14,7 @@ describe('the camera', () => {
       width: 500,
       correctOrientation: true,
       saveToGallery: false,
+      webUseInput: true,
     });
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '@/data/Settings';
 import { createBalance } from '@/server/Balance';
+import { createOutbox } from '@/server/outbox';
 import { createPrices } from '@/server/prices';
 import type { FakeState } from '@/platform/fake';
 import { appBed, settle, testBed } from './helpers';
@@ -17,12 +18,15 @@ const SHOPS = [
 async function pricing(state: Partial<FakeState> = {}, stored: Record<string, unknown> = {}) {
   const bed = await testBed(state, stored);
   const balanceService = createBalance(bed.api, bed.store, bed.balance);
+  const outbox = createOutbox(bed.api, bed.store, balanceService);
   const prices = createPrices({
     api: bed.api,
     balance: balanceService,
     shops: () => ({ get: (id) => SHOPS.find((s) => s.id === Number(id)) }),
+    outbox,
+    now: () => new Date('2026-03-02T10:00:00.000Z'),
   });
-  return { ...bed, balanceService, prices };
+  return { ...bed, balanceService, outbox, prices };
 }
 
 const SHARE = /\/prices\/shops\/4242\/products\/4001$/;
@@ -35,12 +39,26 @@ describe('sharing a typed price', () => {
     ['a product with an empty barcode', { barcode: '' }, { value: '1.50', shop: 1 }, false, true],
     ['an empty value', { barcode: '4001' }, { value: '', shop: 1 }, false, true],
     ['a price from the server', { barcode: '4001' }, { value: '1.50', shop: 1 }, true, true],
-    ['offline', { barcode: '4001' }, { value: '1.50', shop: 1 }, false, false],
-  ])('sends nothing for %s', async (_, product, price, local, online) => {
+    ['a price from the server, offline', { barcode: '4001' }, { value: '1.50', shop: 1 }, true, false],
+  ])('sends nothing, now or later, for %s', async (_, product, price, local, online) => {
     const bed = await pricing({ online });
     bed.server.on('POST', SHARE, { json: { status: 'success', balance: { action: 'update', points: 5 } } });
     expect(await bed.prices.share(product, price, local)).toBe('kept');
     expect(bed.server.calls).toHaveLength(0);
+    expect(bed.outbox.entries()).toEqual([]);
+  });
+
+  it.each([
+    ['offline', { online: false }, undefined],
+    ['without a connection', {}, 'refuse' as const],
+    ['with the server away', {}, { status: 503, json: { error: 'down' } }],
+    ['with the key refused', {}, { status: 401, json: { error: 'key' } }],
+  ])('keeps a typed price %s in the outbox, with the time it was typed', async (_, state, reply) => {
+    const bed = await pricing(state);
+    if (reply) bed.server.on('POST', SHARE, reply);
+    expect(await bed.prices.share({ barcode: '4001' }, { value: '1.50', shop: 1, sale: true })).toBe('queued');
+    expect(bed.outbox.entries()).toEqual([{ barcode: '4001', osm: 4242, price: '1.50', sale: true, at: '2026-03-02T10:00:00.000Z' }]);
+    expect(bed.store.get(KEYS.outbox)).toEqual(bed.outbox.entries());
   });
 
   it('sends value and sale flag; the outcome waits for the answer, the caller need not', async () => {
@@ -74,10 +92,11 @@ describe('sharing a typed price', () => {
     expect(bed.ui.state.toasts).toEqual([]);
   });
 
-  it('a failed request is reported as failed', async () => {
+  it('a price the server refuses is reported as failed and not kept', async () => {
     const bed = await pricing();
-    bed.server.on('POST', SHARE, { status: 500, json: { error: 'x' } });
+    bed.server.on('POST', SHARE, { status: 400, json: { error: 'x' } });
     expect(await bed.prices.share({ barcode: '4001' }, { value: '1.50', shop: 1 })).toBe('failed');
+    expect(bed.outbox.entries()).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import { createUi } from '@/shell/ui';
 import { createLanguage } from '@/text/Language';
 import type { SettingsRecord } from '@/data/Settings';
 import { IndexCtrl } from '@/shell/IndexCtrl';
+import type { OutboxShared } from '@/server/outbox';
 import { LocalStore } from '@/data/LocalStore';
 import { MemoryStore, createFakePlatform } from '@/platform/fake';
 import { safeImage, safeLink } from '@/shell/links';
@@ -14,11 +15,25 @@ import { STATES, stateUrl } from '@/shell/routes';
 async function ctrl(stored: Record<string, string> = {}) {
   const store = await LocalStore.open(new MemoryStore(stored));
   const platform = createFakePlatform();
-  const ui = createUi(platform, createLanguage(reactive<SettingsRecord>({ global: { language: 'en' } }), 'en'));
+  const language = createLanguage(reactive<SettingsRecord>({ global: { language: 'en' } }), 'en');
+  const ui = createUi(platform, language);
   const nav = { current: computed(() => ({ state: undefined, tab: undefined, address: '/' })), root: async () => undefined, back: async () => false };
-  const c = IndexCtrl({ store, ui, platform, nav });
-  return { c, store };
+  const shared: ((s: OutboxShared) => void)[] = [];
+  const c = IndexCtrl({ store, ui, platform, nav, language, outbox: { onShared: (l) => shared.push(l) } });
+  return { c, store, ui, shared: (s: OutboxShared) => shared.forEach((l) => l(s)) };
 }
+
+describe('prices typed offline', () => {
+  it.each([
+    ['points credited', { shared: 2, added: true, held: false }, 'success', 'Your balance has been updated'],
+    ['one held', { shared: 1, added: false, held: true }, 'warning', 'Your balance will be updated after the moderation'],
+    ['no word on points', { shared: 1, added: false, held: false }, 'success', 'The prices you typed without a connection have reached the server.'],
+  ] as const)('are told of once they were shared, with %s', async (_, shared, kind, message) => {
+    const { ui, shared: share } = await ctrl();
+    share(shared);
+    expect(ui.state.toasts).toEqual([expect.objectContaining({ kind, message, title: 'Your offline prices have been shared' })]);
+  });
+});
 
 describe('onboarding', () => {
   it('shows the slides once the first screen is drawn; Skip stores nothing and discards them', async () => {

@@ -63,6 +63,7 @@ const KEYS = [
   'CAMERA_DENIED_TITLE', 'CAMERA_DENIED_MESSAGE', 'SCANNER_INSTALLING', 'SCANNER_NO_CAMERA',
   'SCANNER_CAMERA_REFUSED', 'TORCH', 'UPDATE_TITLE', 'UPDATE_MESSAGE', 'UPDATE_RELOAD',
   'VOICE_INPUT', 'FIND_PRICES', 'NUMBER_INVALID', 'EDIT_NAME', 'TAKE_PHOTO', 'GET_PRICE',
+  'OFFLINE_PRICES_SHARED', 'OFFLINE_PRICES_SHARED_TEXT', 'BASKET', 'BASKET_OF', 'BASKET_NO_PRICE', 'BASKET_NO_BARCODES', 'BACKUP', 'BACKUP_TEXT', 'BACKUP_EXPORT', 'BACKUP_IMPORT', 'BACKUP_IMPORT_CONFIRM', 'BACKUP_SAVED', 'BACKUP_INVALID', 'BACKUP_OTHER_VERSION', 'BACKUP_TOO_LARGE', 'BACKUP_FAILED', 'OPEN_DATA_TEXT', 'BACKUP_RESTORE_FAILED',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -111,9 +112,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 254 distinct keys', () => {
-    expect(KEYS).toHaveLength(254)
-    expect(new Set(KEYS).size).toBe(254)
+  it('the key list itself has 272 distinct keys', () => {
+    expect(KEYS).toHaveLength(272)
+    expect(new Set(KEYS).size).toBe(272)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {

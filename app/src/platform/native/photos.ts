@@ -20,6 +20,8 @@ export const PHOTO_OPTIONS: ImageOptions = {
   width: 500,
   correctOrientation: true,
   saveToGallery: false,
+  // A browser takes the picture through its file input, which opens the camera on phones.
+  webUseInput: true,
 };
 
 const CANCELLED = /cancel/i;
@@ -88,6 +90,15 @@ function dataUrl(data: string | Blob): Promise<string> {
   });
 }
 
+/** A file's data as the file plugin gives it (base64 on phones, base64 or a Blob in a browser), as base64. */
+async function base64Of(data: string | Blob): Promise<string> {
+  if (typeof data === 'string') return data;
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /** The app's data directory, for product photos. */
 export function createDataFiles(fs: Files, deps: FilesDeps): DataFiles {
   return {
@@ -110,6 +121,10 @@ export function createDataFiles(fs: Files, deps: FilesDeps): DataFiles {
         if (path.startsWith('blob:')) URL.revokeObjectURL(path);
       }
       return name;
+    },
+    read: async (name) => base64Of((await fs.readFile({ path: name, directory: Directory.Data })).data),
+    write: async (name, base64) => {
+      await fs.writeFile({ path: name, data: base64, directory: Directory.Data });
     },
   };
 }

@@ -10,6 +10,12 @@
 //
 // `redraw` is anything every line shows besides its view, such as the
 // language of the texts the slot translates.
+//
+// With `by-position`, a frame stays with its place in the list rather than
+// with its line: a list whose lines are replaced wholesale (a search over a
+// catalogue) then gives the frames new lines to show, which costs far less
+// than building the elements of new frames. Not for lists that reorder or
+// animate their lines.
 import { defineComponent, h, type PropType, type Slot } from 'vue';
 import type { LineViews } from './lines';
 
@@ -33,13 +39,14 @@ export default defineComponent({
     lines: { type: Array as PropType<readonly object[]>, required: true },
     views: { type: Object as PropType<LineViews<object, unknown>>, required: true },
     redraw: { type: null as unknown as PropType<unknown>, default: undefined as unknown },
+    byPosition: { type: Boolean, default: false },
   },
   setup(props, { slots }) {
     return () =>
-      props.lines.map((line) =>
+      props.lines.map((line, at) =>
         h(
           LineFrame,
-          { key: props.views.key(line), line, view: props.views.view(line), redraw: props.redraw },
+          { key: props.byPosition ? at : props.views.key(line), line, view: props.views.view(line), redraw: props.redraw },
           { default: slots.line as Slot, $stable: true },
         ),
       );

@@ -10,6 +10,7 @@ import { useSaves, type Defer } from '@/screens/kit/saves';
 import { listenForText } from '@/screens/kit/voice';
 import { createShopSearch } from '@/screens/kit/shopSearch';
 import { matchesSearch, wholeListMove } from './lines';
+import { createBasket } from './basket';
 import { createNearby } from './nearby';
 import { productSubscribe } from './subscriptions';
 
@@ -44,7 +45,9 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
   });
 
   const adding = createAdding(app);
-  const nearby = createNearby(app, createShopSearch(app));
+  const shopSearch = createShopSearch(app);
+  const nearby = createNearby(app, shopSearch);
+  const basket = createBasket(app, shopSearch);
 
   const saves = useSaves(
     app,
@@ -171,6 +174,8 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
     productSubscribe: (entry: ListEntry) => productSubscribe(app, entry),
     findPrices: nearby.findPrices,
     loadMorePrices: nearby.loadMorePrices,
+    /** Which shop around sells the list's products for the least: a dialog of the shops. */
+    findBasket: basket.findBasket,
     navigate: (latitude: number, longitude: number) => app.navigator.go(latitude, longitude),
   };
 }

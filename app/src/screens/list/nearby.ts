@@ -7,6 +7,7 @@ import type { Product } from '@/data/Products';
 import type { ChoiceEntry } from '@/shell/ui';
 import { nearbyPrices, nearbyRequest, type NearbyRequest, type Offer } from '@/server/protocol';
 import type { ShopSearch } from '@/screens/kit/shopSearch';
+import { createPaging } from './paging';
 
 export type NearbyApp = Pick<
   AppServices,
@@ -28,22 +29,17 @@ export interface NearbyState {
 }
 
 export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locate'>) {
-  const { api, ui, settings, balanceService } = app;
+  const { api, ui, settings } = app;
   const t = (key: string) => app.language.t(key);
 
   const state = reactive<NearbyState>({ product: undefined, request: undefined, page: 1, results: [], more: false, chosen: undefined }) as NearbyState;
 
-  const hasPoints = () => app.balance.points > 0;
   const gps = () => settings.list?.position === 'gps';
-
-  function noPoints(): void {
-    balanceService.action('shake');
-    void balanceService.reqUpdate();
-  }
-
-  function notFound(): void {
-    void ui.alert({ title: t('PRICES_NOT_FOUND_TITLE'), message: t('PRICES_NOT_FOUND_MESSAGE'), small: true });
-  }
+  const paging = createPaging(app, state, (page) => {
+    const request = state.request;
+    if (!request) return undefined;
+    return nearbyPrices(api, request, page).then((o) => (o.ok ? { ok: true as const, value: { balance: o.value.balance, items: o.value.prices } } : o));
+  });
 
   /** The product as its shop descriptions and the dialog's title name it. */
   function productName(product: Product): string {
@@ -58,37 +54,6 @@ export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locat
       ...(offer.sale ? { mark: '%', note: `${t('UPDATED')} ${offer.date === undefined ? '' : app.units.date(offer.date)}` } : {}),
       detail: `${offer.name}${distance}`,
     };
-  }
-
-  /**
-   * Requests the page that `state.page` names, under the overlay. Gives the
-   * offers it appended to the results, or undefined when it brought none or
-   * failed (the prices-not-found alert has been shown).
-   */
-  async function requestPage(): Promise<Offer[] | undefined> {
-    const request = state.request;
-    if (!request) return undefined;
-    ui.showLoading();
-    const outcome = await nearbyPrices(api, request, state.page);
-    ui.hideLoading();
-    if (!outcome.ok) {
-      void balanceService.reqUpdate();
-      notFound();
-      return undefined;
-    }
-    // The points the answer reports come 800 ms later, offers or not.
-    balanceService.applyNearbyAnswer(outcome.value.balance);
-    const offers = outcome.value.prices;
-    if (state.page === 1) state.results = [];
-    if (offers.length === 0) {
-      if (state.page > 1) void balanceService.reqUpdate();
-      notFound();
-      return undefined;
-    }
-    state.results.push(...offers);
-    state.more = offers[0]?.more === true;
-    balanceService.action('flash');
-    return offers;
   }
 
   /** Takes the offer over: its shop registered (when new) and its price stored as the server's. */
@@ -109,18 +74,8 @@ export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locat
 
   /** The next page, appended to the open dialog; undefined when none is requested or it brings nothing. */
   async function loadMorePrices(): Promise<{ entries: ChoiceEntry<number>[]; more: boolean } | undefined> {
-    if (!hasPoints()) {
-      noPoints();
-      return undefined;
-    }
-    if (!api.online()) {
-      ui.hideLoading();
-      void ui.offline();
-      return undefined;
-    }
     const first = state.results.length;
-    state.page += 1;
-    const offers = await requestPage();
+    const offers = await paging.nextPage();
     if (!offers) return undefined;
     return { entries: offers.map((offer, i) => entry(offer, first + i)), more: state.more };
   }
@@ -153,10 +108,7 @@ export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locat
     state.more = false;
     state.page = 1;
     state.chosen = undefined;
-    if (!hasPoints()) {
-      noPoints();
-      return;
-    }
+    if (!paging.hasPoints()) return;
     state.product = product;
     if (!api.online()) {
       void ui.offline();
@@ -172,7 +124,7 @@ export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locat
       if (!position) return;
     }
     state.request = nearbyRequest(barcode, sort, position);
-    const offers = await requestPage();
+    const offers = await paging.requestPage();
     if (offers) await showResults(product);
   }
 

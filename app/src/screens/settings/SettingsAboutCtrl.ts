@@ -39,7 +39,14 @@ export function SettingsAboutCtrl(app: AboutApp) {
 
   return {
     state,
-    links: { imprint: app.config.imprintUrl, privacy: app.config.privacyUrl, ...ATTRIBUTION },
+    links: {
+      imprint: app.config.imprintUrl,
+      privacy: app.config.privacyUrl,
+      ...ATTRIBUTION,
+      // The shared prices, which the server gives to anyone under the ODbL.
+      pricesCsv: `${app.config.serverUrl}/export/prices.csv`,
+      pricesJsonl: `${app.config.serverUrl}/export/prices.jsonl`,
+    },
     showId: computed(() => state.taps >= TAPS_FOR_ID),
     /** Every tap on the screen's body counts. */
     tap(): void {

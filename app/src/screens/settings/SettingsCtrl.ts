@@ -3,8 +3,21 @@ import type { AppServices } from '@/services';
 import { clearAllData } from '@/services';
 import type { Nav } from '@/shell/nav';
 import { saveSettings, type SettingsRecord } from '@/data/Settings';
+import { BACKUP_TYPE, backupName, makeBackup, MAX_BACKUP_BYTES, readBackup, restoreBackup, type BackupProblem } from '@/data/backup';
 
-export type SettingsApp = Pick<AppServices, 'platform' | 'config' | 'store' | 'settings' | 'language' | 'ui' | 'api'> & { nav: Pick<Nav, 'go'> };
+export type SettingsApp = Pick<
+  AppServices,
+  'platform' | 'config' | 'store' | 'settings' | 'language' | 'ui' | 'api' | 'products' | 'shops' | 'list' | 'outbox'
+> & {
+  nav: Pick<Nav, 'go'>;
+};
+
+/** What a refused backup file is told with. */
+const PROBLEMS: Record<BackupProblem, string> = {
+  'too-large': 'BACKUP_TOO_LARGE',
+  invalid: 'BACKUP_INVALID',
+  'other-version': 'BACKUP_OTHER_VERSION',
+};
 
 export interface Choice {
   value: string;
@@ -49,6 +62,8 @@ export function SettingsCtrl(app: SettingsApp) {
     version: app.api.getConfig().headers.appVersion ?? '',
     /** A clear is under way: the button does nothing more until the app restarts. */
     clearing: false,
+    /** A backup is being made or read: its buttons wait for it. */
+    backup: false,
   });
 
   void (async () => {
@@ -83,6 +98,69 @@ export function SettingsCtrl(app: SettingsApp) {
     await clearAllData(app);
   }
 
+  /** Saves the catalogue, list, shops, settings and photos in one file, through the share sheet or as a download. */
+  async function exportBackup(): Promise<void> {
+    if (state.backup || state.clearing) return;
+    state.backup = true;
+    ui.showLoading();
+    try {
+      // What the screens hold now, not what they last saved.
+      app.products.save();
+      app.shops.save();
+      app.list.save();
+      save();
+      const now = new Date();
+      const text = await makeBackup(app.store, platform.files, state.version, now);
+      // A file the restore would refuse is no backup.
+      if (text.length > MAX_BACKUP_BYTES) throw new Error(`the backup would take ${text.length} bytes`);
+      ui.hideLoading();
+      if (await platform.documents.save(backupName(now), text, BACKUP_TYPE)) ui.toast('success', t('BACKUP_SAVED'));
+    } catch (error) {
+      console.warn('the backup could not be made', error);
+      ui.hideLoading();
+      await ui.alert({ title: t('BACKUP'), message: t('BACKUP_FAILED') });
+    } finally {
+      state.backup = false;
+    }
+  }
+
+  /**
+   * Reads a chosen file and, once the user confirms, replaces the local data with it and starts
+   * the app again. A file that is too large, not a backup, damaged or of another version is
+   * refused with its reason, and nothing changes; so does a cancel.
+   */
+  async function importBackup(file: Blob): Promise<void> {
+    if (state.backup || state.clearing) return;
+    state.backup = true;
+    const refuse = (message: string) => ui.alert({ title: t('BACKUP_IMPORT'), message: t(message) });
+    try {
+      if (file.size > MAX_BACKUP_BYTES) return await refuse(PROBLEMS['too-large']);
+      ui.showLoading();
+      let reading: Awaited<ReturnType<typeof readBackup>>;
+      try {
+        reading = await readBackup(await file.text());
+      } finally {
+        ui.hideLoading();
+      }
+      if (!reading.ok) return await refuse(PROBLEMS[reading.problem]);
+      const yes = await ui.confirm({ title: `${t('BACKUP_IMPORT')}?`, message: t('BACKUP_IMPORT_CONFIRM'), cancel: t('CANCEL'), ok: t('YES') });
+      if (!yes) return;
+      ui.showLoading();
+      try {
+        await restoreBackup(app.store, platform.files, reading.content, new Date());
+      } catch (error) {
+        console.warn('the backup could not be restored', error);
+        ui.hideLoading();
+        return await refuse('BACKUP_RESTORE_FAILED');
+      }
+      // The records of this run are the replaced ones: the app starts again on the restored.
+      state.clearing = true;
+      platform.app.restart();
+    } finally {
+      state.backup = false;
+    }
+  }
+
   function showabout(): void {
     void app.nav.go('tab.settings-about');
   }
@@ -103,6 +181,8 @@ export function SettingsCtrl(app: SettingsApp) {
     links: { channel: app.config.channelUrl, microblog: app.config.microblogUrl },
     open: (url: string) => platform.external.open(url),
     reset_all_data,
+    exportBackup,
+    importBackup,
     showabout,
   };
 }

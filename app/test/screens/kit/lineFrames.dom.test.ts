@@ -12,7 +12,7 @@ interface Line {
 
 // A list drawn as a screen draws it: the lines through their views, each
 // line's slot counting how often it is drawn.
-function list(names: string[]) {
+function list(names: string[], byPosition = false) {
   const lines = ref(names.map((name) => reactive<Line>({ name, count: 1 })));
   const views = lineViews<Line, { text: string }>((line) => ({ text: `${line.name} ×${line.count}` }));
   const drawn: Record<string, number> = {};
@@ -21,7 +21,7 @@ function list(names: string[]) {
     defineComponent({
       setup: () => () =>
         h('ul', [
-          h(LineFrames, { lines: lines.value, views, redraw: language.value }, {
+          h(LineFrames, { lines: lines.value, views, redraw: language.value, byPosition }, {
             line: ({ line, view }: { line: Line; view: { text: string } }) => {
               drawn[line.name] = (drawn[line.name] ?? 0) + 1;
               return h('li', `${language.value}: ${view.text}`);
@@ -61,5 +61,16 @@ describe('the line frames', () => {
     await nextTick();
     expect(l.texts()).toEqual(['de: Tea ×1', 'de: Milk ×1']);
     expect(l.drawn).toEqual({ Tea: 2, Milk: 2 });
+  });
+
+  it('by position, lines replaced wholesale are shown in the frames already there', async () => {
+    const l = list(['Tea', 'Milk', 'Salt'], true);
+    const before = l.wrapper.findAll('li').map((li) => li.element);
+    l.lines.value = [reactive({ name: 'Oil', count: 1 }), reactive({ name: 'Rice', count: 3 })];
+    await nextTick();
+    expect(l.texts()).toEqual(['en: Oil ×1', 'en: Rice ×3']);
+    const after = l.wrapper.findAll('li').map((li) => li.element);
+    expect(after).toEqual(before.slice(0, 2));
+    expect(after[0]).toBe(before[0]);
   });
 });

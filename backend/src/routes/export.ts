@@ -1,0 +1,74 @@
+import { Readable } from 'node:stream';
+import compress from '@fastify/compress';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ExportParams } from '@kvitano/protocol';
+import { sql } from 'kysely';
+import { openDatabase } from '../db/database.js';
+import { CSV_HEADER, csvLine, currentPricePages, jsonLine, type ExportRow } from '../domain/export.js';
+
+/** The licence of the open data, as the README says. */
+export const ODBL_URL = 'https://opendatacommons.org/licenses/odbl/1-0/';
+
+const FORMATS: Record<ExportParams['format'], { type: string; header: string; line: (row: ExportRow) => string }> = {
+  csv: { type: 'text/csv; charset=utf-8', header: CSV_HEADER, line: csvLine },
+  jsonl: { type: 'application/jsonl; charset=utf-8', header: '', line: jsonLine },
+};
+
+/**
+ * The open data: every published current price, public, without any device identifier, under the
+ * Open Database License. Streamed page by page as the client reads, so neither the table nor a
+ * slow client's backlog is ever held in memory.
+ */
+export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { config } = app;
+  // Gzip costs little next to the 80 bytes a row takes; brotli's default level is too slow to stream.
+  await app.register(compress, { encodings: ['gzip'], threshold: 1024 });
+  let running = 0;
+  // On SQLite an export reads through a connection of its own with a small page cache: read
+  // through the server's, a pass over the whole table would push out the pages that every
+  // other request needs and fill the cache's 64 MiB for nothing.
+  let db = app.db;
+  if (app.dialect === 'sqlite' && !config.databaseUrl.endsWith(':memory:')) {
+    const own = openDatabase(config.databaseUrl, { readOnly: true });
+    await sql`pragma cache_size = -2048`.execute(own.db);
+    app.addHook('onClose', () => own.close());
+    db = own.db;
+  }
+
+  app.get(
+    '/export/prices.:format',
+    {
+      // Public, but each export reads the whole table: a few per address and window, both formats together.
+      config: { rateLimit: { max: config.exportRateMax, timeWindow: config.exportRateWindowS * 1000 } },
+      schema: {
+        summary: 'Every published current price as CSV or JSON Lines, under the Open Database License (ODbL 1.0)',
+        params: ExportParams,
+      },
+    },
+    async (request, reply) => {
+      if (running >= config.exportConcurrency) {
+        return reply.code(503).header('retry-after', '30').send({ error: 'Too many exports are running; try again shortly' });
+      }
+      const format = FORMATS[request.params.format];
+      const pages = currentPricePages(db);
+      // The first page before the answer begins, so that a database out of reach is a 503, not a cut-off file.
+      const first = await pages.next();
+      running++;
+      const body = Readable.from(
+        (async function* () {
+          if (format.header) yield format.header;
+          if (first.done) return;
+          yield first.value.map(format.line).join('');
+          for await (const page of pages) yield page.map(format.line).join('');
+        })(),
+        { objectMode: false, highWaterMark: 64 * 1024 },
+      );
+      body.once('close', () => running--);
+      return reply
+        .type(format.type)
+        .header('content-disposition', `attachment; filename="prices.${request.params.format}"`)
+        .header('link', `<${ODBL_URL}>; rel="license"`)
+        .send(body);
+    },
+  );
+};
