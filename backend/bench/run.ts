@@ -10,7 +10,9 @@
 //   --seconds=8 --warmup=3     measured and warm-up time per figure
 //   --connections=64           connections in all
 //   --loaders=N                load generator processes (default: the processes of the server, 2 to 6)
+//   --rounds=N                 measure every figure N times and print the medians (default 1)
 //   --keep=DIR                 keep the seeded databases in DIR and use them again next time
+//   --profile=DIR              write CPU profiles of the server's processes into DIR
 //
 // PostgreSQL is a throwaway cluster of its own (fsync on, as in production), or the server that
 // BENCH_POSTGRES_URL names (a database "kvitano_bench" is made there).
@@ -42,6 +44,8 @@ const { values: args } = parseArgs({
     connections: { type: 'string', default: '64' },
     loaders: { type: 'string' },
     keep: { type: 'string' },
+    rounds: { type: 'string', default: '1' },
+    profile: { type: 'string' },
   },
 });
 
@@ -60,6 +64,8 @@ const WARMUP = whole(args.warmup, 'warmup', 0);
 const CONNECTIONS = whole(args.connections, 'connections', 2);
 const loadersFor = (workers: number) => (args.loaders ? whole(args.loaders, 'loaders', 1) : Math.min(6, Math.max(2, workers)));
 const keep = args.keep ? path.resolve(args.keep) : undefined;
+const ROUNDS = whole(args.rounds, 'rounds', 1);
+const profile = args.profile ? path.resolve(args.profile) : undefined;
 
 let dbs = list(args.db) as Db[];
 for (const d of dbs) if (d !== 'sqlite' && d !== 'postgres') throw new Error(`unknown database "${d}"`);
@@ -132,7 +138,9 @@ async function startServer(script: string, env: Record<string, string>): Promise
   const port = await freePort();
   // The server runs compiled, as in production; the bare route and the load through tsx.
   const child = fork(path.join(here, script), [], {
-    execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : ['--conditions=kvitano-compiled'],
+    execArgv: script.endsWith('.ts')
+      ? ['--import', 'tsx']
+      : ['--conditions=kvitano-compiled', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     env: {
       ...process.env,
       ...env,
@@ -256,6 +264,29 @@ async function drive(server: Server, db: Db | '-', workers: number, list: Scenar
 
 // --- the table ----------------------------------------------------------------------------------
 
+/** One figure per scenario, database and workers: the median of each measure over the rounds. */
+function medians(figures: Figure[]): Figure[] {
+  const groups = new Map<string, Figure[]>();
+  for (const f of figures) {
+    const key = `${f.scenario}/${f.db}/${f.workers}`;
+    groups.set(key, [...(groups.get(key) ?? []), f]);
+  }
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  return [...groups.values()].map((g) => ({
+    ...g[0]!,
+    rps: median(g.map((f) => f.rps)),
+    p50: median(g.map((f) => f.p50)),
+    p99: median(g.map((f) => f.p99)),
+    load: median(g.map((f) => f.load)),
+    errors: g.reduce((a, f) => a + f.errors, 0),
+    statuses: Object.assign({}, ...g.map((f) => f.statuses)) as Record<string, number>,
+  }));
+}
+
 const COLUMNS = `${'scenario'.padEnd(36)}${'db'.padEnd(10)}${'workers'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x ceiling'.padStart(11)}${'errors'.padStart(8)}${'load'.padStart(7)}`;
 
 function line(f: Figure, ceiling: number | undefined): string {
@@ -269,7 +300,7 @@ function report(figures: Figure[]): void {
   const find = (scenario: Scenario, db: Db, workers: number) => figures.find((f) => f.scenario === scenario && f.db === db && f.workers === workers);
   console.log(
     `\n${CONNECTIONS} connections from ${workerCounts.map((w) => `${loadersFor(w)}`).join('/')} load processes (for ${workerCounts.join('/')} workers), ` +
-      `${SECONDS} s per figure after ${WARMUP} s of warm-up, ${PRICES} prices, loopback, Node ${process.version}, ${os.cpus().length} cores; ` +
+      `${SECONDS} s per figure after ${WARMUP} s of warm-up${ROUNDS > 1 ? `, medians of ${ROUNDS} rounds` : ''}, ${PRICES} prices, loopback, Node ${process.version}, ${os.cpus().length} cores; ` +
       'load: the load average of the machine when the figure was taken\n',
   );
   console.log(COLUMNS);
@@ -342,27 +373,30 @@ async function main(): Promise<void> {
     // Worker count by worker count, so that the ceiling is measured close in time to the figures
     // it is compared with (this machine's load moves from minute to minute).
     for (const workers of workerCounts) {
-      if (scenarios.includes('ceiling')) {
-        log(`ceiling, ${workers} workers`);
-        const server = await startServer('bare.ts', { WORKERS: String(workers), BENCH_KEY_HASHES: keys.map(hashDeviceKey).join(',') });
-        try {
-          await drive(server, '-', workers, ['ceiling'], anyData, figures);
-        } finally {
-          await server.stop();
+      for (let round = 1; round <= ROUNDS; round++) {
+        if (ROUNDS > 1) log(`round ${round} of ${ROUNDS}`);
+        if (scenarios.includes('ceiling')) {
+          log(`ceiling, ${workers} workers`);
+          const server = await startServer('bare.ts', { WORKERS: String(workers), BENCH_KEY_HASHES: keys.map(hashDeviceKey).join(',') });
+          try {
+            await drive(server, '-', workers, ['ceiling'], anyData, figures);
+          } finally {
+            await server.stop();
+          }
         }
-      }
-      for (const db of appScenarios.length ? dbs : []) {
-        const { url, data } = prepared.get(db)!;
-        log(`${db}, ${workers} workers`);
-        const server = await startServer('server.mjs', { WORKERS: String(workers), DATABASE_URL: url });
-        try {
-          await drive(server, db, workers, appScenarios, data, figures);
-        } finally {
-          await server.stop();
+        for (const db of appScenarios.length ? dbs : []) {
+          const { url, data } = prepared.get(db)!;
+          log(`${db}, ${workers} workers`);
+          const server = await startServer('server.mjs', { WORKERS: String(workers), DATABASE_URL: url });
+          try {
+            await drive(server, db, workers, appScenarios, data, figures);
+          } finally {
+            await server.stop();
+          }
         }
       }
     }
-    report(figures);
+    report(medians(figures));
     console.log(`\nthe run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } finally {
     for (const child of children) child.kill('SIGKILL');

@@ -22,6 +22,7 @@ import { relayPlugin } from './domain/relay.js';
 import { RedisRelayStore } from './domain/relay-redis.js';
 import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
+import { startWriterThread } from './writer-thread.js';
 import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
 import { basketRoutes } from './routes/basket.js';
@@ -58,7 +59,7 @@ export interface AppDeps {
   clock?: () => Date;
   /** Where push messages go; by default FCM when `config.fcmCredentials` is set, else the log. */
   pushSender?: PushSender;
-  /** Where changes go; by default a writer on `database` in this process. */
+  /** Where changes go; by default a writer thread on SQLite's file, the pool on PostgreSQL. */
   writer?: AppWriter;
   /** Reaches every process of the server; by default this one alone. */
   broadcast?: Broadcast;
@@ -125,8 +126,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     openDatabase(config.databaseUrl, { onConnectionError: (error) => app.log.warn({ reason: error.message }, 'database connection lost') });
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
-  const writer =
-    deps.writer ?? (database.dialect === 'sqlite' ? new GroupWriter(database.db, writes(config)) : new PoolWriter(database.db, writes(config)));
+  let writer: AppWriter;
+  let stopWriter = async () => {};
+  if (deps.writer) {
+    writer = deps.writer;
+  } else if (database.dialect === 'postgres') {
+    writer = new PoolWriter(database.db, writes(config));
+  } else if (config.databaseUrl.endsWith(':memory:')) {
+    writer = new GroupWriter(database.db, writes(config));
+  } else {
+    const thread = startWriterThread(config);
+    writer = thread.writer;
+    stopWriter = thread.stop;
+  }
   app.decorate('writer', writer);
   const redis = config.redisUrl ? new RedisLink(config.redisUrl, config.redisPrefix, app.log) : undefined;
   app.decorate('redis', redis);
@@ -143,6 +155,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.addHook('onClose', async () => {
     await app.push.whenIdle();
     await writer.drain();
+    await stopWriter();
     if (!deps.database) await database.close();
   });
   await app.register(relayPlugin, redis ? { shared: (options) => new RedisRelayStore(redis, options) } : {});

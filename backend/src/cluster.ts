@@ -47,9 +47,36 @@ function perTurn(flush: () => void): () => void {
   };
 }
 
+/** Where write jobs travel: a worker's channel to the primary, or a thread's port. */
+export interface Channel {
+  send(message: ClusterMessage): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once when the other side is gone. */
+  onClose(listener: () => void): void;
+  isOpen(): boolean;
+}
+
+/** This cluster worker's channel to its primary. */
+export const toPrimary: Channel = {
+  send: (m) => process.send!(m),
+  onMessage: (l) => process.on('message', l),
+  onClose: (l) => process.once('disconnect', l),
+  isOpen: () => process.connected,
+};
+
+/** The primary's channel to one of its workers. */
+export function toWorker(worker: Worker): Channel {
+  return {
+    send: (m) => worker.send(m),
+    onMessage: (l) => worker.on('message', l),
+    onClose: (l) => worker.once('disconnect', l),
+    isOpen: () => worker.isConnected(),
+  };
+}
+
 /**
- * A worker's writer: hands the operations to the primary's writer, those of one turn in one
- * message, and resolves each when the primary reports it committed.
+ * A writer elsewhere (the primary's, or a thread's): hands the operations over, those of one turn
+ * in one message, and resolves each when the other side reports it committed.
  */
 export class RemoteWriter<R extends Writes> implements Writer<R> {
   private nextId = 1;
@@ -59,19 +86,19 @@ export class RemoteWriter<R extends Writes> implements Writer<R> {
   private readonly schedule = perTurn(() => {
     const jobs = this.outbox;
     this.outbox = [];
-    if (!process.connected) {
+    if (!this.channel.isOpen()) {
       for (const [id] of jobs) this.settle([id, false, { message: 'The server is shutting down' }]);
       return;
     }
-    process.send!({ kv: 'write', jobs } satisfies ClusterMessage);
+    this.channel.send({ kv: 'write', jobs });
   });
 
-  constructor() {
-    process.on('message', (m: unknown) => {
+  constructor(private readonly channel: Channel) {
+    channel.onMessage((m) => {
       if (isClusterMessage(m) && m.kv === 'written') for (const d of m.done) this.settle(d);
     });
-    // Without the primary nothing will be written: say so instead of waiting for ever.
-    process.once('disconnect', () => {
+    // Without the writer nothing will be written: say so instead of waiting for ever.
+    channel.onClose(() => {
       for (const id of [...this.pending.keys()]) this.settle([id, false, { message: 'The server is shutting down' }]);
     });
   }
@@ -100,15 +127,15 @@ export class RemoteWriter<R extends Writes> implements Writer<R> {
   }
 }
 
-/** The primary's side of a worker: runs its write jobs on the one writer and answers them. */
-export function serveWrites(worker: Worker, run: (name: string, input: unknown) => Promise<unknown>): void {
+/** The writer's side of a channel: runs its write jobs and answers them, those of one turn in one message. */
+export function serveWrites(channel: Channel, run: (name: string, input: unknown) => Promise<unknown>): void {
   let done: Done[] = [];
   const reply = perTurn(() => {
     const batch = done;
     done = [];
-    if (worker.isConnected()) worker.send({ kv: 'written', done: batch } satisfies ClusterMessage);
+    if (channel.isOpen()) channel.send({ kv: 'written', done: batch });
   });
-  worker.on('message', (m: unknown) => {
+  channel.onMessage((m) => {
     if (!isClusterMessage(m) || m.kv !== 'write') return;
     for (const [id, name, input] of m.jobs) {
       run(name, input).then(

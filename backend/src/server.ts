@@ -1,13 +1,13 @@
 import cluster, { type Worker } from 'node:cluster';
 import type pino from 'pino';
 import { buildApp, type App } from './app.js';
-import { ClusterBroadcast, RemoteWriter, relayBroadcasts, serveWrites, type ClusterMessage } from './cluster.js';
+import { ClusterBroadcast, RemoteWriter, relayBroadcasts, serveWrites, toPrimary, toWorker, type ClusterMessage } from './cluster.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { isUnavailable, openDatabase, type Database } from './db/database.js';
+import { isUnavailable, openDatabase, type Database, type OpenOptions } from './db/database.js';
 import { migrate } from './db/migrate.js';
-import { GroupWriter } from './db/writer.js';
-import { writes, type Writes } from './domain/writes.js';
+import type { Writes } from './domain/writes.js';
 import { createLogger, describeError, safeUrl } from './log.js';
+import { startWriterThread } from './writer-thread.js';
 
 type Log = pino.Logger;
 
@@ -38,7 +38,7 @@ function stop(log: Log, message: string): never {
   process.exit(1);
 }
 
-function opened(config: Config, log: Log, options: { readOnly?: boolean } = {}): Database {
+function opened(config: Config, log: Log, options: OpenOptions = {}): Database {
   try {
     return openDatabase(config.databaseUrl, options);
   } catch (error) {
@@ -46,8 +46,8 @@ function opened(config: Config, log: Log, options: { readOnly?: boolean } = {}):
   }
 }
 
-async function migrated(config: Config, log: Log): Promise<Database> {
-  const database = opened(config, log);
+async function migrated(config: Config, log: Log, options: OpenOptions = {}): Promise<Database> {
+  const database = opened(config, log, options);
   try {
     const { applied } = await migrate(database.db);
     if (applied.length) log.info({ applied }, 'database migrated');
@@ -68,13 +68,14 @@ async function runServer(config: Config, log: Log, extend?: (app: App) => void):
   const worker = cluster.isWorker;
   // The primary migrated already; on SQLite it is the one writer and this process only reads.
   const sqliteWorker = worker && config.databaseUrl.startsWith('sqlite:');
-  const database = worker ? opened(config, log, { readOnly: sqliteWorker }) : await migrated(config, log);
+  // Alone on SQLite, the writer thread's connection keeps the log short (see writer-thread.ts).
+  const database = worker ? opened(config, log, { readOnly: sqliteWorker }) : await migrated(config, log, { checkpoint: false });
   let app: App;
   try {
     app = await buildApp(config, {
       database,
       logger: log,
-      ...(sqliteWorker ? { writer: new RemoteWriter<Writes>() } : {}),
+      ...(sqliteWorker ? { writer: new RemoteWriter<Writes>(toPrimary) } : {}),
       // With Redis the broadcasts go through it, to the processes of other machines too.
       ...(worker && !config.redisUrl ? { broadcast: new ClusterBroadcast() } : {}),
     });
@@ -127,8 +128,11 @@ async function runServer(config: Config, log: Log, extend?: (app: App) => void):
 async function runPrimary(config: Config, log: Log): Promise<void> {
   const database = await migrated(config, log);
   const sqlite = database.dialect === 'sqlite';
-  const writer = sqlite ? new GroupWriter(database.db, writes(config)) : undefined;
-  if (!sqlite) await database.close();
+  // The primary hands the workers' jobs on to the writer thread, so that taking messages and
+  // committing run side by side.
+  const thread = sqlite ? startWriterThread(config) : undefined;
+  const writer = thread?.writer;
+  await database.close();
 
   cluster.setupPrimary({ serialization: 'advanced' });
   const listening = new Set<Worker>();
@@ -137,7 +141,7 @@ async function runPrimary(config: Config, log: Log): Promise<void> {
 
   const fork = () => {
     const worker = cluster.fork();
-    if (writer) serveWrites(worker, (name, input) => writer.run(name as keyof Writes, input as never));
+    if (writer) serveWrites(toWorker(worker), (name, input) => writer.run(name as keyof Writes, input as never));
     relayBroadcasts(worker);
     worker.on('message', (m: ClusterMessage) => {
       if (m?.kv !== 'listening') return;
@@ -176,10 +180,7 @@ async function runPrimary(config: Config, log: Log): Promise<void> {
           }),
       ),
     );
-    if (writer) {
-      await writer.drain();
-      await database.close();
-    }
+    await thread?.stop();
     process.exit(exitCode);
   };
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -106,7 +106,7 @@ for (const { dialect, redis } of STORES) {
       const all = Promise.all(['a', 'b', 'c', 'd', 'e'].map((q, i) => devices[i]!(q)));
       // Release one answer at a time once the two slots are taken; the next query only then arrives.
       for (let released = 0; released < 5; released++) {
-        while (up.held.length === 0) await new Promise((r) => setTimeout(r, 5));
+        while (up.held.length < Math.min(2, 5 - released)) await new Promise((r) => setTimeout(r, 5));
         expect(up.seen.length - released).toBeLessThanOrEqual(2);
         up.held.shift()!();
       }

@@ -228,6 +228,11 @@ test.describe('the product detail', () => {
     await detail(page).getByTestId('back-button').click();
     await expect(page).toHaveURL(/\/tab\/cart\/8003$/);
     await expect(page.getByTestId('cart-detail').getByRole('textbox')).toHaveValue('2');
+    // Android's back button leads there too.
+    await page.getByTestId('cart-detail').getByRole('button', { name: 'Show more...' }).click();
+    await expect(page).toHaveURL(/\/tab\/products\/8003$/);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page).toHaveURL(/\/tab\/cart\/8003$/);
   });
 
   test('the detail with its prices and photo', async ({ page }) => {

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { DB, Db } from './types.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -28,6 +30,11 @@ export interface OpenOptions {
    * mistake fails at once instead of waiting for the write lock (which would stop the event loop).
    */
   readOnly?: boolean;
+  /**
+   * SQLite only: this connection empties the write-ahead log now and then (from a thread), as the
+   * writing connection should; true unless it only reads.
+   */
+  checkpoint?: boolean;
   /** Hears of connections that broke while idle or in use; their queries fail on their own. */
   onConnectionError?: (error: Error) => void;
 }
@@ -44,27 +51,39 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     sqlite.pragma('busy_timeout = 5000');
     // 64 MiB of pages instead of the default 2: the indexes searched on every request stay in memory.
     sqlite.pragma('cache_size = -65536');
+    // Reading the file through a memory map spares a system call per page not in that cache.
+    sqlite.pragma('mmap_size = 2147483648');
     // Without table statistics SQLite picks poor indexes once tables grow (all of a device's
     // prices instead of one shop's few for a product): gather them now and then, cheaply.
     sqlite.pragma('analysis_limit = 1000');
     let optimizer: NodeJS.Timeout | undefined;
+    let checkpointer: Checkpointer | undefined;
     if (options.readOnly) {
       sqlite.pragma('query_only = ON');
     } else {
       sqlite.pragma('optimize = 0x10002');
       optimizer = setInterval(() => sqlite.pragma('optimize'), 3_600_000).unref();
+      if (file !== ':memory:' && options.checkpoint !== false) {
+        sqlite.pragma('wal_autocheckpoint = 0');
+        // The log is emptied often, and its file cut back after a burst.
+        sqlite.pragma('journal_size_limit = 67108864');
+        checkpointer = startCheckpointer(file, 200, (reason) => options.onConnectionError?.(new Error(`checkpoint failed: ${reason}`)));
+      }
     }
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     return {
       db,
       dialect: 'sqlite',
-      close: () => {
+      close: async () => {
         clearInterval(optimizer);
-        return db.destroy();
+        await checkpointer?.stop();
+        // The last connection to close checkpoints what is left.
+        await db.destroy();
       },
     };
   }
   const pool = new pg.Pool({
+    Client: PreparingClient,
     connectionString: url,
     max: options.poolSize ?? 10,
     types: pgTypes,
@@ -120,6 +139,29 @@ export function isUnavailable(error: unknown): boolean {
   if (UNAVAILABLE_MESSAGES.test(error.message)) return true;
   if (error instanceof AggregateError) return error.errors.some(isUnavailable);
   return error.cause !== undefined && isUnavailable(error.cause);
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * Prepares every statement with values once per connection (a named statement), so that
+ * PostgreSQL parses and plans it once instead of on every request. The texts are few, since
+ * values are bound parameters; a bound keeps a caller that builds texts without end from filling
+ * the server's memory (those run unnamed).
+ */
+class PreparingClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      let name = statementNames.get(text);
+      if (name === undefined && statementNames.size < 1000) {
+        name = `k${createHash('sha1').update(text).digest('hex')}`;
+        statementNames.set(text, name);
+      }
+      if (name !== undefined) return (super.query as (config: unknown) => never)({ name, text, values });
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
 }
 
 // Deadlocks, serialization failures and a unique value that a concurrent transaction inserted

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { inTransaction } from './database.js';
 import type { DB, Db } from './types.js';
 
@@ -17,6 +17,11 @@ export interface SingleWrite<I, O> {
 export interface BatchWrite<I, O> {
   kind: 'batch';
   run: (trx: Db, inputs: I[]) => Promise<O[]>;
+  /**
+   * Its loss in a crash of the database server would harm no one, so on PostgreSQL it need not
+   * wait for the disk: its row locks then end at once instead of after the flush.
+   */
+  relaxed: boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -25,7 +30,11 @@ export type WriteInput<W> = W extends SingleWrite<infer I, unknown> ? I : W exte
 export type WriteOutput<W> = W extends SingleWrite<never, infer O> ? O : W extends BatchWrite<never, infer O> ? O : never;
 
 export const single = <I, O>(run: (trx: Db, input: I) => Promise<O>): SingleWrite<I, O> => ({ kind: 'single', run });
-export const batch = <I, O>(run: (trx: Db, inputs: I[]) => Promise<O[]>): BatchWrite<I, O> => ({ kind: 'batch', run });
+export const batch = <I, O>(run: (trx: Db, inputs: I[]) => Promise<O[]>, options: { relaxed?: boolean } = {}): BatchWrite<I, O> => ({
+  kind: 'batch',
+  run,
+  relaxed: options.relaxed === true,
+});
 
 export interface Writer<R extends Writes> {
   /** Runs the operation; resolves once its change is committed (and durable). */
@@ -107,7 +116,7 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
       await this.db.connection().execute(async (conn) => {
         // IMMEDIATE: the write lock from the start, so that no other writer (the moderation
         // command) can slip in between a read and a write of this transaction.
-        await sql`begin immediate`.execute(conn);
+        await conn.executeQuery(CompiledQuery.raw('begin immediate'));
         try {
           for (const [name, group] of groupsOf(jobs)) {
             const write = this.writes[name]!;
@@ -130,9 +139,9 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
               );
             }
           }
-          await sql`commit`.execute(conn);
+          await conn.executeQuery(CompiledQuery.raw('commit'));
         } catch (error) {
-          await sql`rollback`.execute(conn).catch(() => {});
+          await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => {});
           throw error;
         }
       });
@@ -158,21 +167,22 @@ class TransactionEnded extends Error {
   }
 }
 
+// Raw statements: building them with Kysely on every job cost more than running them.
 async function savepoint(conn: Db, work: () => Promise<unknown>): Promise<void> {
-  await sql`savepoint w`.execute(conn);
+  await conn.executeQuery(CompiledQuery.raw('savepoint w'));
   try {
     await work();
   } catch (error) {
     try {
-      await sql`rollback to w`.execute(conn);
-      await sql`release w`.execute(conn);
+      await conn.executeQuery(CompiledQuery.raw('rollback to w'));
+      await conn.executeQuery(CompiledQuery.raw('release w'));
     } catch {
       // Without its transaction the next operations would each commit on their own.
       throw new TransactionEnded(error);
     }
     throw error;
   }
-  await sql`release w`.execute(conn);
+  await conn.executeQuery(CompiledQuery.raw('release w'));
 }
 
 /** Jobs by operation, batch operations first, each operation's jobs in the order they came. */
@@ -215,7 +225,10 @@ export class PoolWriter<R extends Writes> extends TurnQueue implements Writer<R>
     for (const [name, group] of groupsOf(jobs)) {
       const write = this.writes[name] as BatchWrite<unknown, unknown>;
       try {
-        const values = await inTransaction(this.db, (trx) => write.run(trx, group.map((j) => j.input)));
+        const values = await inTransaction(this.db, async (trx) => {
+          if (write.relaxed) await trx.executeQuery(CompiledQuery.raw('set local synchronous_commit to off'));
+          return write.run(trx, group.map((j) => j.input));
+        });
         group.forEach((j, i) => j.resolve(values[i]));
       } catch (error) {
         for (const j of group) j.reject(error);

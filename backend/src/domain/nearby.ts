@@ -1,5 +1,7 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import { CELL_DEGREES, type CurrentPricesTable, type DB, type Db, type PointsLedgerTable } from '../db/types.js';
+import { statement } from '../db/statements.js';
+import { isPostgres } from '../db/schema.js';
 import { getPoints } from './points.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
@@ -94,6 +96,19 @@ export interface Charge {
   at: string;
 }
 
+// PostgreSQL only, both.
+const LOCK_DEVICES = statement('', 'select id from devices where id = any(?) order by id for update');
+const CHARGE_ALL = statement<{ id: number; points: number }>(
+  '',
+  `with locked as (select id from devices where id = any(?) order by id for update),
+   paid as (update devices d set points = d.points - ? from locked where d.id = locked.id and d.points >= ? returning d.id, d.points),
+   logged as (
+     insert into points_ledger (device_id, delta, reason, price_id, created_at)
+     select paid.id, ?, 'search', null, c.at from paid join unnest(?::integer[], ?::text[]) as c(id, at) on c.id = paid.id
+   )
+   select id, points from paid`,
+);
+
 /**
  * Takes the points of many searches at once, in the writer's transaction: the charges of one
  * turn of the event loop share one commit instead of one each. New totals in the order of the
@@ -108,6 +123,21 @@ export async function chargeSearches(trx: Db, batch: Charge[]): Promise<(number 
   batch.forEach((c, i) => perDevice.set(c.deviceId, [...(perDevice.get(c.deviceId) ?? []), i]));
   const single = [...perDevice.values()].filter((ix) => ix.length === 1 && batch[ix[0]!]!.cost === batch[0]!.cost).map((ix) => ix[0]!);
   const singleSet = new Set(single);
+  const postgres = isPostgres(trx);
+  if (postgres && single.length === batch.length) {
+    // Locks, charges and the ledger in one statement: the rows stay locked one round trip, so
+    // that the batches of other processes wait for each other as briefly as can be.
+    const paid = new Map(
+      (await CHARGE_ALL.all(trx, batch.map((c) => c.deviceId), batch[0]!.cost, batch[0]!.cost, -batch[0]!.cost, batch.map((c) => c.deviceId), batch.map((c) => c.at))).map(
+        (r) => [r.id, r.points],
+      ),
+    );
+    return batch.map((c) => paid.get(c.deviceId));
+  }
+  // Two batches that lock their devices' rows in different orders wait for each other until
+  // PostgreSQL finds the deadlock, a second later: every batch takes all its locks at once, in
+  // id order. (SQLite has one writer and no row locks.)
+  if (postgres) await LOCK_DEVICES.all(trx, [...perDevice.keys()]);
 
   if (single.length > 0) {
     const cost = batch[0]!.cost;

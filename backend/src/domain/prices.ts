@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { inTransaction } from '../db/database.js';
+import { statement } from '../db/statements.js';
 import type { DB, Db } from '../db/types.js';
 import type { PricePublished } from './events.js';
 import { addPoints } from './points.js';
@@ -19,8 +20,9 @@ export interface CurrentPrice {
 }
 
 /**
- * The current price of a product in each shop: its latest published price. Optionally limited to
- * shops inside a latitude/longitude box (shops without a position then drop out).
+ * The current price of a product in each shop: its latest published price, computed from every
+ * price (the definition that the current_prices table, kept by triggers, must always agree with).
+ * Optionally limited to shops inside a latitude/longitude box (shops without a position then drop out).
  */
 export async function currentPrices(
   db: Db,
@@ -69,28 +71,13 @@ export async function currentPrices(
   }));
 }
 
-export async function currentPrice(db: Db, shopId: number, barcode: string) {
-  return db
-    .selectFrom('prices')
-    .select(['cents', 'sale', 'created_at'])
-    .where('shop_id', '=', shopId)
-    .where('barcode', '=', barcode)
-    .where('state', '=', 'published')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-}
+/** The current price of a product in a shop, from the table the triggers of migration 1002 keep. */
+const CURRENT_BY_OSM = statement<{ cents: number; sale: number; created_at: string }>(
+  'select c.cents, c.sale, c.created_at from current_prices c join shops s on s.id = c.shop_id where s.osm = ? and c.barcode = ?',
+);
 
-/** The same as currentPrice, in one look at the table the triggers of migration 1002 keep. */
 export async function currentPriceByOsm(db: Db, osm: number, barcode: string) {
-  return db
-    .selectFrom('current_prices as c')
-    .innerJoin('shops as s', 's.id', 'c.shop_id')
-    .select(['c.cents', 'c.sale', 'c.created_at'])
-    .where('s.osm', '=', osm)
-    .where('c.barcode', '=', barcode)
-    .executeTakeFirst();
+  return CURRENT_BY_OSM.first(db, osm, barcode);
 }
 
 /**
@@ -119,6 +106,27 @@ export interface ShareResult {
   published: PricePublished[];
 }
 
+// The statements of a price post, the server's busiest write.
+// The device's row (on PostgreSQL locked to the end, so that its posts count one by one),
+// whether it gave this value here before, and its earning prices of the day, counted only up to
+// the cap: a device that shares all day would otherwise make every post slower.
+const DEVICE_SELECT = `select points, last_shop_id,
+     (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen,
+     (select count(*) from (select id from prices where device_id = ? and points_due = 1 and created_at >= ? limit ?) earning) as today
+   from devices where id = ?`;
+const DEVICE = statement<{ points: number; last_shop_id: number | null; seen: number | null; today: number }>(DEVICE_SELECT, `${DEVICE_SELECT} for update`);
+// The references by map id, which the covering index of the nearby search holds with the price
+// (no table reads), and the held prices, in one statement: on PostgreSQL every one is a round trip.
+const AROUND = statement<{ kind: number; a: number; b: number; c: number; d: number }>(
+  `select 0 as kind, osm as a, cents as b, 0 as c, 0 as d from current_prices where barcode = ?
+   union all
+   select 1, id, device_id, points_due, sale from prices
+   where shop_id = ? and barcode = ? and cents = ? and state = 'pending' and device_id <> ?`,
+);
+const INSERT = statement<{ id: number }>(
+  'insert into prices (shop_id, barcode, cents, sale, device_id, state, points_due, created_at, published_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+);
+
 /**
  * Shares a price: stores it published (earning its point) or, when it is far from what the product
  * costs elsewhere or cost here before, pending until a second device reports the same value here
@@ -128,44 +136,31 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
   const at = iso(now);
   // The shop first, then the device: every price post takes its row locks in this order.
   const shopId = await shopIdForOsm(trx, input.osm, at);
-  await setLastShop(trx, input.deviceId, shopId);
+  const cap = config.pricePointsPerDay;
+  const d = input.deviceId;
+  const device = (await DEVICE.first(trx, d, shopId, input.barcode, input.cents, d, startOfDay(now), cap, d))!;
+  // Not a value the device gave here before, and within the daily cap.
+  const earns = config.pointsPerPrice > 0 && device.seen === null && Number(device.today) < cap;
 
-  const earns = config.pointsPerPrice > 0 && (await earnsPoint(trx, input, shopId, config, now));
-
-  const here = await currentPrice(trx, shopId, input.barcode);
-  const elsewhere = await currentPrices(trx, input.barcode, { exceptShopId: shopId });
-  const plausible = isPlausible(input.cents, [here?.cents, median(elsewhere.map((p) => p.cents))], config.moderationFactor);
-
-  const waiting = await trx
-    .selectFrom('prices')
-    .select(['id', 'device_id', 'points_due', 'sale'])
-    .where('shop_id', '=', shopId)
-    .where('barcode', '=', input.barcode)
-    .where('cents', '=', input.cents)
-    .where('state', '=', 'pending')
-    .where('device_id', '<>', input.deviceId)
-    .orderBy('id')
-    .execute();
+  const { here, elsewhere, waiting } = await around(trx, input, shopId);
+  const plausible = isPlausible(input.cents, [here, median(elsewhere)], config.moderationFactor);
 
   // Two fresh keys are free, so agreeing on a held value proves little unless the second
   // device has shared before; and no one confirms a zero price, only the moderator.
   const confirms = !plausible && waiting.length > 0 && input.cents > 0 && (await canConfirm(trx, input.deviceId, config, now));
   const state = plausible || confirms ? 'published' : 'pending';
-  const price = await trx
-    .insertInto('prices')
-    .values({
-      shop_id: shopId,
-      barcode: input.barcode,
-      cents: input.cents,
-      sale: input.sale ? 1 : 0,
-      device_id: input.deviceId,
-      state,
-      points_due: earns ? 1 : 0,
-      created_at: at,
-      published_at: state === 'published' ? at : null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const price = (await INSERT.first(
+    trx,
+    shopId,
+    input.barcode,
+    input.cents,
+    input.sale ? 1 : 0,
+    input.deviceId,
+    state,
+    earns ? 1 : 0,
+    at,
+    state === 'published' ? at : null,
+  ))!;
 
   const published: PricePublished[] = [];
   const osm = input.osm;
@@ -178,37 +173,33 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
     published.push({ barcode: input.barcode, price: text, sale: input.sale, shopId, shopOsm: osm, deviceId: input.deviceId });
   }
 
-  const points =
-    state === 'published' && earns
-      ? await addPoints(trx, input.deviceId, config.pointsPerPrice, 'price', at, price.id)
-      : (await trx.selectFrom('devices').select('points').where('id', '=', input.deviceId).executeTakeFirstOrThrow()).points;
+  let points = device.points;
+  if (state === 'published' && earns) {
+    points = await addPoints(trx, d, config.pointsPerPrice, 'price', at, price.id, shopId);
+  } else if (device.last_shop_id !== shopId) {
+    await setLastShop(trx, d, shopId);
+  }
   return { state, points, published };
 }
 
-/** Whether this price will earn its point: not a value the device gave here before, and within the daily cap. */
-async function earnsPoint(trx: Db, input: ShareInput, shopId: number, config: Config, now: Date): Promise<boolean> {
-  const repeat = await trx
-    .selectFrom('prices')
-    .select('id')
-    .where('device_id', '=', input.deviceId)
-    .where('shop_id', '=', shopId)
-    .where('barcode', '=', input.barcode)
-    .where('cents', '=', input.cents)
-    .where('state', '<>', 'rejected')
-    .limit(1)
-    .executeTakeFirst();
-  if (repeat) return false;
-  const today = await trx
-    .selectFrom('prices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('device_id', '=', input.deviceId)
-    .where('points_due', '=', 1)
-    .where('created_at', '>=', startOfDay(now))
-    .executeTakeFirstOrThrow();
-  return Number(today.n) < config.pricePointsPerDay;
+/**
+ * This shop's current price of the product and the other shops' ones (from the table the triggers
+ * keep), and the prices of other devices held here with the same value, oldest first.
+ */
+async function around(trx: Db, input: ShareInput, shopId: number) {
+  const rows = await AROUND.all(trx, input.barcode, shopId, input.barcode, input.cents, input.deviceId);
+  let here: number | undefined;
+  const elsewhere: number[] = [];
+  const waiting: { id: number; device_id: number; points_due: number; sale: number }[] = [];
+  for (const r of rows) {
+    if (r.kind === 1) waiting.push({ id: r.a, device_id: r.b, points_due: r.c, sale: r.d });
+    else if (r.a === input.osm) here = r.b;
+    else elsewhere.push(r.b);
+  }
+  waiting.sort((x, y) => x.id - y.id);
+  return { here, elsewhere, waiting };
 }
 
-/** Whether a device has the history a confirmation needs: old enough and with published prices of its own. */
 async function canConfirm(trx: Db, deviceId: number, config: Config, now: Date): Promise<boolean> {
   const device = await trx.selectFrom('devices').select('created_at').where('id', '=', deviceId).executeTakeFirstOrThrow();
   if (device.created_at > daysBefore(now, config.confirmMinDays)) return false;
@@ -313,13 +304,27 @@ export async function moderatePrice(
 export async function isCheaperElsewhere(db: Db, osm: number, barcode: string, radiusM: number): Promise<boolean> {
   const shop = await db.selectFrom('shops').select(['id', 'lat', 'lon']).where('osm', '=', osm).executeTakeFirst();
   if (!shop || shop.lat === null || shop.lon === null) return false;
-  const here = await currentPrice(db, shop.id, barcode);
+  const here = await db
+    .selectFrom('current_prices')
+    .select('cents')
+    .where('barcode', '=', barcode)
+    .where('shop_id', '=', shop.id)
+    .executeTakeFirst();
   if (!here) return false;
-  const near = await currentPrices(db, barcode, { exceptShopId: shop.id, box: boundingBox(shop.lat, shop.lon, radiusM) });
+  const box = boundingBox(shop.lat, shop.lon, radiusM);
+  const lower = await db
+    .selectFrom('current_prices')
+    .select(['lat', 'lon'])
+    .where('barcode', '=', barcode)
+    .where('cents', '<', here.cents)
+    .where('shop_id', '<>', shop.id)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lon', '>=', box.minLon)
+    .where('lon', '<=', box.maxLon)
+    .execute();
   const { lat, lon } = shop;
-  return near.some(
-    (p) => p.cents < here.cents && p.lat !== null && p.lon !== null && distanceM(lat, lon, p.lat, p.lon) <= radiusM,
-  );
+  return lower.some((p) => p.lat !== null && p.lon !== null && distanceM(lat, lon, p.lat, p.lon) <= radiusM);
 }
 
 /** Every published change of the price in a shop, newest first. */

@@ -145,6 +145,9 @@ export class PushFanout {
   }
 
   private async fanOut(event: PricePublished): Promise<void> {
+    // Most products have no subscriber: finding that out costs a read, not a write.
+    const subscribed = await this.db.selectFrom('subscriptions').select('id').where('barcode', '=', event.barcode).limit(1).executeTakeFirst();
+    if (!subscribed) return;
     const now = this.clock();
     const claimed = await this.store.claim({
       barcode: event.barcode,

@@ -33,7 +33,9 @@ export function writes(config: Config) {
     subscribe: single((trx, i: { deviceId: number; barcode: string; at: string }) => subscribe(trx, i.deviceId, i.barcode, i.at)),
     unsubscribe: single((trx, i: { deviceId: number; barcode: string }) => unsubscribe(trx, i.deviceId, i.barcode)),
     sharePrice: single((trx, i: ShareInput & { at: string }) => sharePrice(trx, i, config, new Date(i.at))),
-    chargeSearch: batch((trx, inputs: Charge[]) => chargeSearches(trx, inputs)),
+    // A charge lost with a crashed database server is a search given free, never points taken
+    // twice: it need not wait for the disk (the ledger goes with it, so the two still agree).
+    chargeSearch: batch((trx, inputs: Charge[]) => chargeSearches(trx, inputs), { relaxed: true }),
     claimPushes: single((trx, i: PushClaim) => claimPushes(trx, i)),
     dropPushToken: single((trx, i: { deviceId: number; token: string }) => dropPushToken(trx, i.deviceId, i.token)),
   };
