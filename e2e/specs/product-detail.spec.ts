@@ -70,6 +70,8 @@ test.describe('the product detail', () => {
       await expect(field(page, 'Quantity')).toHaveValue('0.5');
       await choose(detail(page).getByTestId('weight-unit'), page, 'Litres');
       await expect(field(page, 'Total volume')).toHaveValue('0.5');
+      // The unit choice is named by the field's label as it is now.
+      await expect(detail(page).getByRole('button', { name: 'Total volume: Choose, Litres' })).toBeVisible();
       await detail(page).getByText('On tap').click();
       await field(page, 'Notice').fill('Only the blue carton');
       await field(page, 'Barcode').fill('2080000000028');
