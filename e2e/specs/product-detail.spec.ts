@@ -220,6 +220,19 @@ test.describe('the product detail', () => {
     });
   });
 
+  test('opened from a list line, its back link leads back there, and the barcode of a listed product stays as it is', async ({ page }) => {
+    await seedStore(page, { slideshow: true, products: [{ id: 8006, name: 'Honey', barcode: '2080000000073' }], list: [[8006, {}]] });
+    await page.goto('/');
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('list-line').getByRole('button', { name: 'Honey' }).click();
+    await expect(page).toHaveURL(/\/tab\/products\/8006$/);
+    await expect(field(page, 'Barcode')).toBeDisabled();
+    await expect(detail(page).getByRole('button', { name: 'Barcode' })).toHaveCount(0);
+    await detail(page).getByTestId('back-button').click();
+    await expect(page).toHaveURL(/\/tab\/list$/);
+    await expect(page.getByTestId('list-line')).toHaveCount(1);
+  });
+
   test('opened from a cart line detail, its back link leads back there', async ({ page }) => {
     await seedStore(page, { slideshow: true, products: [{ id: 8003, name: 'Rye bread', barcode: '2080000000042' }], cart: [[8003, { count: 2 }]] });
     await page.goto('/');
