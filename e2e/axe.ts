@@ -6,7 +6,7 @@ import { expect, type Page } from '@playwright/test';
 const FAILING = new Set(['serious', 'critical']);
 
 /** Waits until the page's transitions, fades and tap ripples have ended (an endless spinner is left turning). */
-async function stillness(page: Page): Promise<void> {
+export async function stillness(page: Page): Promise<void> {
   await page.evaluate(async () => {
     // Ionic animates inside its components' shadow roots (a ripple inside a tab button's), which the document's lists leave out.
     const roots = (): (Document | ShadowRoot)[] => {

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { expectAccessible } from './axe';
+import { expectAccessible, stillness } from './axe';
 
 /** Tests reach the backend that the global setup started. */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern */
@@ -94,6 +94,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     process.env.UPDATE_SCREENSHOTS === '1'
       ? fileURLToPath(new URL(`./screenshots/${name}`, import.meta.url))
       : base.info().outputPath(name);
+  // Taken once the page has stopped moving: a dialog still fading in is no picture of it.
+  await stillness(page);
   await page.screenshot({ path });
   // Each screenshot is of a screen worth seeing, so it is a screen worth checking.
   await expectAccessible(page, name);

@@ -10,6 +10,7 @@ const SHOP = { id: 9401, name: 'A11y Market', osm: 940_001, description: 'Main s
 const STALL = { id: 9402, name: 'A11y Stall' };
 const MILK = { id: 9411, name: 'A11y Milk', barcode: '2000000094111', prices: [{ value: '1.10', shop: SHOP.id }] };
 const BREAD = { id: 9412, name: 'A11y Bread', prices: [] };
+const NAMELESS = { id: 9413, barcode: '2000000094135', prices: [] };
 
 /** The page element of the screen shown, once the pages have stopped moving. */
 const shown = (page: Page) => page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -39,9 +40,10 @@ test.describe('accessible and readable', () => {
     await seedStore(page, {
       slideshow: true,
       shops: [SHOP, STALL],
-      uid: { shop: STALL.id, product: BREAD.id },
-      products: [BREAD, MILK],
-      cart: [[MILK.id, { count: 2 }]],
+      uid: { shop: STALL.id, product: NAMELESS.id },
+      products: [NAMELESS, BREAD, MILK],
+      // Stored last line first: the nameless line with its count on top.
+      cart: [[MILK.id, { count: 2 }], [NAMELESS.id, { count: 3 }]],
       list: [[BREAD.id, {}]],
     });
     await page.goto('/');
@@ -50,14 +52,15 @@ test.describe('accessible and readable', () => {
       await onScreen(page, 'Cart');
       // The dashboard shows while the cart has no shop.
       await expect(page.getByTestId('dashboard')).toBeVisible();
-      await swipeOpen(page.getByTestId('cart-line').first());
-      await expect(page.getByRole('button', { name: 'Clear', exact: true }).last()).toBeVisible();
+      const milk = page.getByTestId('cart-line').filter({ hasText: MILK.name });
+      await swipeOpen(milk);
+      await expect(milk.getByRole('button', { name: 'Clear', exact: true })).toBeVisible();
       await expectAccessible(page, 'the cart with a line swiped open');
-      await page.getByTestId('cart-line').first().evaluate((el) => (el as HTMLElement & { close(): Promise<void> }).close());
+      await milk.evaluate((el) => (el as HTMLElement & { close(): Promise<void> }).close());
     });
 
     await test.step('the line detail, the product detail and its price history', async () => {
-      await page.getByTestId('line-name').first().click();
+      await page.getByTestId('cart-line').filter({ hasText: MILK.name }).getByTestId('line-name').click();
       await onScreen(page, MILK.name);
       await expectAccessible(page, 'the cart item detail');
       await page.getByTestId('cart-detail').getByRole('button', { name: 'Show more...' }).click();
