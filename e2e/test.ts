@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expectAccessible, stillness } from './axe';
 
 /** Tests reach the backend that the global setup started. */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern */
@@ -9,6 +10,12 @@ export const test = base.extend<{ standIns: string }>({
   },
   standIns: async ({}, use) => {
     await use(process.env.E2E_STANDINS_URL ?? '');
+  },
+  // Every test that passes ends on a screen of the app, which must pass axe too.
+  page: async ({ page }, use, testInfo) => {
+    await use(page);
+    if (testInfo.status !== 'passed' || page.isClosed() || !new URL(page.url()).pathname.startsWith('/tab/')) return;
+    await expectAccessible(page, 'the screen the test ended on');
   },
 });
 /* eslint-enable no-empty-pattern */
@@ -87,7 +94,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     process.env.UPDATE_SCREENSHOTS === '1'
       ? fileURLToPath(new URL(`./screenshots/${name}`, import.meta.url))
       : base.info().outputPath(name);
+  // Taken once the page has stopped moving: a dialog still fading in is no picture of it.
+  await stillness(page);
   await page.screenshot({ path });
+  // Each screenshot is of a screen worth seeing, so it is a screen worth checking.
+  await expectAccessible(page, name);
 }
 
 /** A place on the map; each spec searches around its own, so that specs running at once never meet. */

@@ -93,9 +93,11 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
  * Clears all the app's data except the device key, tells the server, and
  * starts the app again; a failed request restarts it all the same.
  */
-export async function clearAllData(app: Pick<AppServices, 'store' | 'api' | 'platform'>): Promise<void> {
-  // This run's records are discarded with it: nothing they save from now on may be stored.
+export async function clearAllData(app: Pick<AppServices, 'store' | 'api' | 'platform' | 'outbox'>): Promise<void> {
+  // This run's records are discarded with it: nothing they save from now on may be stored, and
+  // the prices waiting to be shared go unshared.
   app.store.close([KEYS.apiKey]);
+  app.outbox.discard();
   await app.store.clearExcept([KEYS.apiKey]);
   await resetDevice(app.api);
   app.platform.app.restart();

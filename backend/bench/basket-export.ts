@@ -26,13 +26,9 @@ import { parseArgs } from 'node:util';
 import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import * as hdr from 'hdr-histogram-js';
-import pg from 'pg';
-import { newDeviceKey } from '../src/auth.js';
-import { freePort, postgresBin, startPostgres, type Cluster } from '../tools/throwaway.js';
-import { barcodeOf, DEVICES, POPULAR, random, REGION, seed, type BenchData } from './data.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-type Db = 'sqlite' | 'postgres';
+import { postgresBin, startPostgres, type Cluster } from '../tools/throwaway.js';
+import { barcodeOf, POPULAR, random, REGION, type BenchData } from './data.js';
+import { prepare, startServer as startBenchServer, type BenchDb as Db } from './seeded.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -76,87 +72,7 @@ const P99_BUDGET_MS = 50;
 const children = new Set<ChildProcess>();
 const log = (line: string) => console.log(line);
 
-// --- databases ----------------------------------------------------------------------------------
-
-function deviceKeys(dir: string): string[] {
-  const file = path.join(dir, 'keys.json');
-  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as string[];
-  const keys = Array.from({ length: DEVICES }, () => newDeviceKey());
-  fs.writeFileSync(file, JSON.stringify(keys));
-  return keys;
-}
-
-async function prepare(db: Db, dir: string, server: () => Promise<string>): Promise<{ url: string; data: BenchData }> {
-  const meta = path.join(dir, `${db}-${PRICES}.json`);
-  let url = `sqlite:${path.join(dir, `bench-${PRICES}.sqlite`)}`;
-  if (db === 'postgres') {
-    const admin = new pg.Client({ connectionString: await server() });
-    await admin.connect();
-    const name = `kvitano_bench_${PRICES}`;
-    const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
-    if (!exists || !fs.existsSync(meta)) {
-      await admin.query(`drop database if exists ${name}`);
-      await admin.query(`create database ${name}`);
-      fs.rmSync(meta, { force: true });
-    }
-    await admin.end();
-    const u = new URL(await server());
-    u.pathname = `/${name}`;
-    url = u.toString();
-  }
-  if (fs.existsSync(meta)) {
-    log(`${db}: using the database seeded before (${PRICES} prices)`);
-    return { url, data: JSON.parse(fs.readFileSync(meta, 'utf8')) as BenchData };
-  }
-  if (db === 'sqlite') for (const f of ['', '-wal', '-shm']) fs.rmSync(url.slice('sqlite:'.length) + f, { force: true });
-  log(`${db}: seeding ${PRICES} prices`);
-  const data = await seed(url, PRICES, deviceKeys(dir), (line) => log(`${db}: ${line}`));
-  fs.writeFileSync(meta, JSON.stringify(data));
-  return { url, data };
-}
-
-// --- the server -----------------------------------------------------------------------------------
-
-interface Server {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
-  const child = fork(path.join(here, 'server.mjs'), [], {
-    execArgv: ['--conditions=kvitano-compiled'],
-    env: {
-      ...process.env,
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: 'silent',
-      APP_DIR: '/nonexistent',
-      DEVICE_RATE_MAX: '1000000000',
-      EXPORT_RATE_MAX: '1000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.add(child);
-  await new Promise<void>((resolve, reject) => {
-    child.on('message', (m: { ready?: boolean }) => m.ready && resolve());
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it listened`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await gone;
-      }
-      children.delete(child);
-    },
-  };
-}
+const startServer = (env: Record<string, string>) => startBenchServer('server.mjs', env, children);
 
 /** A process's resident memory now and at its peak, in MiB (Linux). */
 function memory(pid: number): { rss: number; peak: number } {
@@ -374,7 +290,7 @@ async function main(): Promise<void> {
   const exports: ExportFigure[] = [];
   try {
     for (const db of dbs) {
-      const { url, data } = await prepare(db, dir, pgServer);
+      const { url, data } = await prepare(db, dir, PRICES, pgServer, log);
       for (const workers of PARTS.includes('basket') ? WORKERS : []) {
         log(`basket, ${db}, ${workers} workers`);
         baskets.push(await measureBasket(db, url, data, workers));

@@ -23,12 +23,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as hdr from 'hdr-histogram-js';
-import pg from 'pg';
-import { hashDeviceKey, newDeviceKey } from '../src/auth.js';
-import { freePort, postgresBin, startPostgres, type Cluster } from '../tools/throwaway.js';
-import { DEVICES, seed, type BenchData } from './data.js';
+import { hashDeviceKey } from '../src/auth.js';
+import { postgresBin, startPostgres, type Cluster } from '../tools/throwaway.js';
+import { DEVICES, type BenchData } from './data.js';
 import type { LoadJob, LoadResult } from './load.js';
 import { SCENARIOS, TITLES, type Scenario } from './scenarios.js';
+import { deviceKeys, prepare, startServer as startBenchServer, type Prepared, type Server } from './seeded.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 type Db = 'sqlite' | 'postgres';
@@ -81,96 +81,10 @@ const log = (line: string) => console.log(line);
 
 // --- databases -------------------------------------------------------------------------------
 
-interface Prepared {
-  url: string;
-  data: BenchData;
-}
-
-/** Keys of the seeded devices: the same for both databases, so that the look-ups agree. */
-function deviceKeys(dir: string): string[] {
-  const file = path.join(dir, 'keys.json');
-  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as string[];
-  const keys = Array.from({ length: DEVICES }, () => newDeviceKey());
-  fs.writeFileSync(file, JSON.stringify(keys));
-  return keys;
-}
-
-async function prepare(db: Db, dir: string, pgCluster: () => Promise<string>): Promise<Prepared> {
-  const meta = path.join(dir, `${db}-${PRICES}.json`);
-  let url: string;
-  if (db === 'sqlite') {
-    url = `sqlite:${path.join(dir, `bench-${PRICES}.sqlite`)}`;
-  } else {
-    const server = await pgCluster();
-    const name = `kvitano_bench_${PRICES}`;
-    const admin = new pg.Client({ connectionString: server });
-    await admin.connect();
-    const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
-    if (!exists || !fs.existsSync(meta)) {
-      await admin.query(`drop database if exists ${name}`);
-      await admin.query(`create database ${name}`);
-      fs.rmSync(meta, { force: true });
-    }
-    await admin.end();
-    const u = new URL(server);
-    u.pathname = `/${name}`;
-    url = u.toString();
-  }
-  if (fs.existsSync(meta)) {
-    log(`${db}: using the database seeded before (${PRICES} prices)`);
-    return { url, data: JSON.parse(fs.readFileSync(meta, 'utf8')) as BenchData };
-  }
-  if (db === 'sqlite') for (const f of ['', '-wal', '-shm']) fs.rmSync(url.slice('sqlite:'.length) + f, { force: true });
-  log(`${db}: seeding ${PRICES} prices`);
-  const data = await seed(url, PRICES, deviceKeys(dir), (line) => log(`${db}: ${line}`));
-  fs.writeFileSync(meta, JSON.stringify(data));
-  return { url, data };
-}
-
 // --- servers and load -------------------------------------------------------------------------
 
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(script: string, env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
-  // The server runs compiled, as in production; the bare route and the load through tsx.
-  const child = fork(path.join(here, script), [], {
-    execArgv: script.endsWith('.ts')
-      ? ['--import', 'tsx']
-      : ['--conditions=kvitano-compiled', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
-    env: {
-      ...process.env,
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: 'silent',
-      APP_DIR: '/nonexistent',
-      // The limits stay in force, high enough that one device may be many connections here.
-      DEVICE_RATE_MAX: '1000000000',
-      SEARCH_RATE_MAX: '1000000000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.add(child);
-  await new Promise<void>((resolve, reject) => {
-    child.on('message', (m: { ready?: boolean }) => m.ready && resolve());
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before it listened`)));
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await gone;
-      }
-      children.delete(child);
-    },
-  };
-}
+const startServer = (script: string, env: Record<string, string>) =>
+  startBenchServer(script, env, children, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []);
 
 interface Loader {
   child: ChildProcess;
@@ -366,7 +280,7 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   try {
     const prepared = new Map<Db, Prepared>();
-    for (const db of dbs) prepared.set(db, await prepare(db, dir, pgCluster));
+    for (const db of dbs) prepared.set(db, await prepare(db, dir, PRICES, pgCluster, log));
     const keys = deviceKeys(dir);
     const anyData = [...prepared.values()][0]?.data ?? { prices: 0, barcodes: 0, keys, pairs: [], terms: [] };
 

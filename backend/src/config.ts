@@ -36,6 +36,10 @@ export interface Config {
   pointsStart: number;
   pointsPerPrice: number;
   pricePointsPerDay: number;
+  /** A price typed offline may be shared this many days after it was seen, and no later. */
+  observedMaxAgeDays: number;
+  /** A time of observation this far ahead of the server's clock is taken as now (phone clocks drift). */
+  observedSkewS: number;
   /** A price beyond this factor of its reference (either way) waits for moderation. */
   moderationFactor: number;
   /** A device confirms another's held price only with this many published prices of its own... */
@@ -191,6 +195,8 @@ export function loadConfig(env: Env = process.env): Config {
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
     pricePointsPerDay: int(env, 'PRICE_POINTS_PER_DAY', 50),
+    observedMaxAgeDays: num(env, 'OBSERVED_MAX_AGE_DAYS', 3, 0),
+    observedSkewS: int(env, 'OBSERVED_SKEW_S', 300, 0, 3600),
     moderationFactor: num(env, 'MODERATION_FACTOR', 3, 1),
     confirmMinPrices: int(env, 'CONFIRM_MIN_PRICES', 3),
     confirmMinDays: num(env, 'CONFIRM_MIN_DAYS', 1, 0),

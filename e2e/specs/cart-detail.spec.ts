@@ -126,6 +126,20 @@ test.describe('the cart item detail', () => {
     await expect.poll(() => readStore<Pair[]>(page, 'cart')).toEqual([[WATER.id, expect.objectContaining({ count: 1 })]]);
   });
 
+  test('an amount too large to be real is refused, and the line keeps a price the cart can change', async ({ page }) => {
+    await seedCart(page, [WATER.id, { count: 2 }]);
+    await openCart(page);
+    const field = (await openDetail(page, cartLine(page, WATER.name))).getByTestId('detail-amount').locator('input');
+    await field.fill('9'.repeat(400));
+    await expect(field).toHaveValue('2');
+    await back(page);
+    const water = cartLine(page, WATER.name);
+    await expect(water.getByTestId('line-price')).toContainText('6.00');
+    await expect(page.getByTestId('total-value')).toHaveText('6.00');
+    await water.getByTestId('line-price').click();
+    await expect(dialog(page).getByRole('heading', { name: 'Price of the product' })).toBeVisible();
+  });
+
   test('a loose product: the weight typed sets the amount of the line added first', async ({ page }) => {
     // Two lines of the apples: the newer one first on screen.
     await seedCart(page, [APPLES.id, { count: 3 }], [APPLES.id, { count: 1 }]);

@@ -70,6 +70,8 @@ test.describe('the product detail', () => {
       await expect(field(page, 'Quantity')).toHaveValue('0.5');
       await choose(detail(page).getByTestId('weight-unit'), page, 'Litres');
       await expect(field(page, 'Total volume')).toHaveValue('0.5');
+      // The unit choice is named by the field's label as it is now.
+      await expect(detail(page).getByRole('button', { name: 'Total volume: Choose, Litres' })).toBeVisible();
       await detail(page).getByText('On tap').click();
       await field(page, 'Notice').fill('Only the blue carton');
       await field(page, 'Barcode').fill('2080000000028');
@@ -218,6 +220,19 @@ test.describe('the product detail', () => {
     });
   });
 
+  test('opened from a list line, its back link leads back there, and the barcode of a listed product stays as it is', async ({ page }) => {
+    await seedStore(page, { slideshow: true, products: [{ id: 8006, name: 'Honey', barcode: '2080000000073' }], list: [[8006, {}]] });
+    await page.goto('/');
+    await page.getByTestId('tab-list').click();
+    await page.getByTestId('list-line').getByRole('button', { name: 'Honey' }).click();
+    await expect(page).toHaveURL(/\/tab\/products\/8006$/);
+    await expect(field(page, 'Barcode')).toBeDisabled();
+    await expect(detail(page).getByRole('button', { name: 'Barcode' })).toHaveCount(0);
+    await detail(page).getByTestId('back-button').click();
+    await expect(page).toHaveURL(/\/tab\/list$/);
+    await expect(page.getByTestId('list-line')).toHaveCount(1);
+  });
+
   test('opened from a cart line detail, its back link leads back there', async ({ page }) => {
     await seedStore(page, { slideshow: true, products: [{ id: 8003, name: 'Rye bread', barcode: '2080000000042' }], cart: [[8003, { count: 2 }]] });
     await page.goto('/');
@@ -228,6 +243,11 @@ test.describe('the product detail', () => {
     await detail(page).getByTestId('back-button').click();
     await expect(page).toHaveURL(/\/tab\/cart\/8003$/);
     await expect(page.getByTestId('cart-detail').getByRole('textbox')).toHaveValue('2');
+    // Android's back button leads there too.
+    await page.getByTestId('cart-detail').getByRole('button', { name: 'Show more...' }).click();
+    await expect(page).toHaveURL(/\/tab\/products\/8003$/);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page).toHaveURL(/\/tab\/cart\/8003$/);
   });
 
   test('the detail with its prices and photo', async ({ page }) => {

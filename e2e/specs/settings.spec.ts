@@ -98,6 +98,46 @@ test.describe('the settings', () => {
     await expect(page.getByTestId('tab-settings')).toContainText('Настройки');
   });
 
+  test('the choice a selection shows follows its text, in a new language at once', async ({ page }) => {
+    await seedStore(page, {
+      slideshow: true,
+      shops: [{ id: 1, name: 'Language Corner Shop' }],
+      products: [{ id: 8301, name: 'Language oat drink', count: '6', unitCount: '4' }],
+      cart: [[8301, { count: 1 }]],
+      list: [[8301, {}]],
+    });
+    // What a selection shows as chosen is drawn in its shadow root, apart from its options' texts.
+    const shown = (testId: string) => page.getByTestId(testId).filter({ visible: true }).locator('.select-text');
+    const expectShown = async (tab: string, testId: string, text: string) => {
+      await page.getByTestId(`tab-${tab}`).click();
+      await expect(shown(testId)).toHaveText(text);
+    };
+    await page.goto('/tab/products/8301');
+    await expect(shown('count-unit')).toHaveText('Bottles');
+    // The unit's name follows the contents' plural form in place, as a language does.
+    await page.getByTestId('product-detail').getByRole('textbox', { name: 'Contents' }).fill('1');
+    await expect(shown('count-unit')).toHaveText('Bottle');
+    await page.getByTestId('tab-cart').click();
+    await choose(page, 'sort-select', 'Price');
+    await expectShown('list', 'sort-select', 'Price');
+    await expectShown('settings', 'settings-unitsys', 'International');
+    await expect(shown('settings-position')).toHaveText('Current (GPS)');
+    await expect(shown('settings-navigator')).toHaveText('Default');
+
+    await choose(page, 'settings-language', 'Deutsch');
+    await expect(shown('settings-unitsys')).toHaveText('Metrisch');
+    await expect(shown('settings-position')).toHaveText('Aktueller Standort (GPS)');
+    // The navigation app's default keeps the text of the language the screen was built in.
+    await expect(shown('settings-navigator')).toHaveText('Default');
+    await expectShown('cart', 'sort-select', 'Preis');
+    await expectShown('list', 'sort-select', 'Preis');
+
+    await openSettings(page);
+    await choose(page, 'settings-language', 'Русский');
+    await expectShown('list', 'sort-select', 'Цена');
+    await expectShown('cart', 'sort-select', 'Цена');
+  });
+
   test.describe('on a Russian phone', () => {
     test.use({ locale: 'ru-RU' });
 

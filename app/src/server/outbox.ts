@@ -57,6 +57,7 @@ export function createOutbox(api: Api, store: LocalStore, balance: Balance) {
   const listeners: ((shared: OutboxShared) => void)[] = [];
   let running: Promise<void> | undefined;
   let started = false;
+  let discarded = false;
 
   function save(): void {
     store.set(KEYS.outbox, entries.length > 0 ? entries : undefined);
@@ -107,11 +108,17 @@ export function createOutbox(api: Api, store: LocalStore, balance: Balance) {
      */
     flush(): Promise<void> {
       if (running) return running;
-      if (!started || entries.length === 0 || !api.getConfig().headers.apiKey || !api.online()) return Promise.resolve();
+      if (!started || discarded || entries.length === 0 || !api.getConfig().headers.apiKey || !api.online()) return Promise.resolve();
       running = send().finally(() => {
         running = undefined;
       });
       return running;
+    },
+
+    /** Forgets the waiting prices for the rest of the run, unsent (all the app's data is being cleared). */
+    discard(): void {
+      entries = [];
+      discarded = true;
     },
 
     /** Hears of every sending that shared at least one price. */

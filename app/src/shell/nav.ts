@@ -206,9 +206,18 @@ export function createNav(router: Router) {
       if (!state) return Promise.resolve();
       return enqueue(() => navigate(url, 'back'));
     },
-    /** Back to the earlier screen of the current tab; false when there is none. */
+    /**
+     * Back to the earlier screen of the current tab, or to the screen of
+     * another tab that the current one was opened from (where its back link
+     * leads); false when there is none.
+     */
     back(): Promise<boolean> {
       return enqueue(async () => {
+        const origin = origins.get(current.value.address);
+        if (origin?.state && STATES[origin.state].tab !== current.value.tab) {
+          await navigate(origin.address, 'back');
+          return true;
+        }
         const stack = current.value.tab ? stacks[current.value.tab] : [];
         if (stack.length < 2 || stack[stack.length - 1] !== current.value.address) return false;
         await navigate(stack[stack.length - 2]!, 'back');

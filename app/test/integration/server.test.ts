@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boot, type AppServices } from '@/services';
 import { buildConfig } from '@/config';
-import { MemoryStore, createFakePlatform, type FakeState } from '@/platform/fake';
+import { MemoryStore, createFakePlatform, type FakePlatform, type FakeState } from '@/platform/fake';
 import { startNetwork } from '@/server/start';
 import type { ChoiceDialog } from '@/shell/ui';
 import { createPricing } from '@/screens/kit/price';
@@ -101,6 +101,30 @@ describe('the app against the real server', () => {
     expect(app.store.get('balance')).toEqual({ points: 4 });
     const price = await app.prices.getPrice(4711, '4001234567890');
     expect(price).toEqual({ ok: true, value: { price: '1.99', sale: false } });
+  });
+
+  it('keeps a price typed offline through a restart and shares it, dated when it was typed, once the phone is online again', async () => {
+    const memory = new MemoryStore();
+    const first = await start(memory);
+    const shopId = first.shops.add('Kiosk am Park', 4712)!;
+    first.shops.save();
+    const id = first.products.add(undefined, '4001234567906')!;
+    (first.platform as FakePlatform).setOnline(false);
+    expect(createPricing(first).storeTypedPrice(first.products.get(id)!, { value: '2,49', sale: true }, shopId)).toBe(true);
+    await vi.waitFor(() => expect(first.outbox.entries()).toHaveLength(1));
+    const typedAt = first.outbox.entries()[0]!.at;
+    first.products.save();
+    await first.store.flush();
+
+    // The next start, still offline, finds it waiting; the network's return sends it.
+    const next = await start(memory, { online: false });
+    expect(next.outbox.entries()).toEqual([{ barcode: '4001234567906', osm: 4712, price: '2.49', sale: true, at: typedAt }]);
+    (next.platform as FakePlatform).setOnline(true);
+    await vi.waitFor(() => expect(next.outbox.entries()).toEqual([]));
+    const stored = await backend.db.selectFrom('prices').select(['cents', 'sale', 'created_at', 'shared_at']).where('barcode', '=', '4001234567906').execute();
+    expect(stored).toEqual([{ cents: 249, sale: 1, created_at: typedAt, shared_at: expect.any(String) }]);
+    expect(stored[0]!.shared_at! >= typedAt).toBe(true);
+    expect(next.balance.points).toBe(4);
   });
 
   it('empties the stored key on a 401, keeps sending the old one, and the next start registers anew', async () => {

@@ -178,6 +178,24 @@ describe('where a screen was opened from', () => {
     expect(b.nav.origin('/tab/products/4')).toEqual({ address: '/tab/products', state: 'tab.products' });
   });
 
+  it('back from a screen opened from another tab returns there, as its back link does', async () => {
+    const b = await open();
+    await b.tab('products');
+    await b.tab('cart');
+    await b.go('tab.cart-detail', { itemId: 1 });
+    await b.go('tab.product-detail', { productId: 1 });
+    expect(b.nav.stacks.products).toEqual(['/tab/products', '/tab/products/1']);
+    expect(await b.nav.back()).toBe(true);
+    await b.settle();
+    expect(b.path()).toBe('/tab/cart/1');
+    // Within a tab, back is the tab's own.
+    await b.go('tab.product-detail', { productId: 1 });
+    await b.go('tab.product-detail-shop-prices', { shop: 1 });
+    expect(await b.nav.back()).toBe(true);
+    await b.settle();
+    expect(b.path()).toBe('/tab/products/1');
+  });
+
   it('a back link to an address that names no screen goes nowhere', async () => {
     const b = await open();
     await b.nav.backTo('/tab/nowhere');

@@ -63,8 +63,11 @@ export interface PricesTable {
   state: PriceState;
   /** 1 when the price earns its point once published (decided when it was shared). */
   points_due: number;
+  /** When the price was seen: when it was shared, or earlier for a price typed offline. */
   created_at: string;
   published_at: string | null;
+  /** When the server took it (migration 1006); absent for prices stored without the price post. */
+  shared_at: string | null;
 }
 
 export interface BadReportsTable {

@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { BasketAnswer, BasketShop } from '@kvitano/protocol';
 import type { DB, Db } from '../db/types.js';
-import { cellsBetween, lastShopPosition, longitudeRanges, type Charge, type NearbySettings } from './nearby.js';
-import { getPoints } from './points.js';
-import { boundingBox, distanceM, formatCents, iso } from './values.js';
+import { cellsBetween, lastShopPosition, longitudeRanges, payForPage, type Charge, type NearbySettings } from './nearby.js';
+import { boundingBox, distanceM, formatCents } from './values.js';
 
 export interface BasketRequest {
   deviceId: number;
@@ -45,22 +44,14 @@ export class BasketSearch {
     const totals = centre ? await shopsAround(db, barcodes, centre, settings.radiusM) : [];
     totals.sort((a, b) => b.has.size - a.has.size || a.cents - b.cents || a.exactDist - b.exactDist || a.shop.osm - b.shop.osm);
 
-    const start = (req.page - 1) * settings.pageSize;
-    const page: BasketShop[] = totals.slice(start, start + settings.pageSize).map((t) => ({
+    const entry = (t: ShopTotal): BasketShop => ({
       ...t.shop,
       sum: formatCents(t.cents),
       count: t.has.size,
       missing: barcodes.filter((b) => !t.has.has(b)),
-    }));
-    const cost = settings.pointsPerPage;
-    if (page.length > 0) {
-      page[0] = { ...page[0]!, more: totals.length > start + settings.pageSize };
-      const paid = cost === 0 ? await getPoints(db, req.deviceId) : await this.charge({ deviceId: req.deviceId, cost, at: iso(now) });
-      if (paid !== undefined) return { balance: { action: 'update', points: paid }, shops: page };
-      return { balance: { action: 'error', points: await getPoints(db, req.deviceId) }, shops: [] };
-    }
-    const points = await getPoints(db, req.deviceId);
-    return { balance: { action: points < cost ? 'error' : 'update', points }, shops: [] };
+    });
+    const { balance, items } = await payForPage(db, this.charge, settings, req.deviceId, req.page, totals, entry, now);
+    return { balance, shops: items };
   }
 }
 

@@ -72,19 +72,38 @@ export class NearbySearch {
     const candidates = centre ? await offersAround(db, req.barcode, centre, settings.radiusM) : [];
     candidates.sort(req.sort === 'price' ? byPrice : byDistance);
 
-    const start = (req.page - 1) * settings.pageSize;
-    const page = candidates.slice(start, start + settings.pageSize).map(offerOf);
-    const cost = settings.pointsPerPage;
-    if (page.length > 0) {
-      page[0] = { ...page[0]!, more: candidates.length > start + settings.pageSize };
-      // The charge itself checks the points, so the common search reads the device only once.
-      const paid = cost === 0 ? await getPoints(db, req.deviceId) : await this.charge({ deviceId: req.deviceId, cost, at: iso(now) });
-      if (paid !== undefined) return { balance: { action: 'update', points: paid }, prices: page };
-      return { balance: { action: 'error', points: await getPoints(db, req.deviceId) }, prices: [] };
-    }
-    const points = await getPoints(db, req.deviceId);
-    return { balance: { action: points < cost ? 'error' : 'update', points }, prices: [] };
+    const { balance, items } = await payForPage(db, this.charge, settings, req.deviceId, req.page, candidates, offerOf, now);
+    return { balance, prices: items };
   }
+}
+
+/**
+ * One page of a paid search's results, sorted: its items, the first with `more`, and the balance
+ * block. A page that holds items costs `pointsPerPage`; a device that cannot pay gets none, and a
+ * page without items is free.
+ */
+export async function payForPage<C, T extends object>(
+  db: Db,
+  charge: (input: Charge) => Promise<number | undefined>,
+  settings: Pick<NearbySettings, 'pageSize' | 'pointsPerPage'>,
+  deviceId: number,
+  pageNumber: number,
+  sorted: readonly C[],
+  item: (candidate: C) => T,
+  now: Date,
+): Promise<{ balance: { action: 'update' | 'error'; points: number }; items: (T & { more?: boolean })[] }> {
+  const start = (pageNumber - 1) * settings.pageSize;
+  const page: (T & { more?: boolean })[] = sorted.slice(start, start + settings.pageSize).map(item);
+  const cost = settings.pointsPerPage;
+  if (page.length > 0) {
+    page[0] = { ...page[0]!, more: sorted.length > start + settings.pageSize };
+    // The charge itself checks the points, so the common search reads the device only once.
+    const paid = cost === 0 ? await getPoints(db, deviceId) : await charge({ deviceId, cost, at: iso(now) });
+    if (paid !== undefined) return { balance: { action: 'update', points: paid }, items: page };
+    return { balance: { action: 'error', points: await getPoints(db, deviceId) }, items: [] };
+  }
+  const points = await getPoints(db, deviceId);
+  return { balance: { action: points < cost ? 'error' : 'update', points }, items: [] };
 }
 
 export async function lastShopPosition(db: Db, deviceId: number): Promise<{ lat: number; lon: number } | undefined> {

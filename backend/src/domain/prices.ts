@@ -96,6 +96,8 @@ export interface ShareInput {
   barcode: string;
   cents: number;
   sale: boolean;
+  /** When a price typed offline was seen, ISO 8601, already held to its bounds; it dates the price. */
+  seenAt?: string | undefined;
 }
 
 export interface ShareResult {
@@ -112,7 +114,7 @@ export interface ShareResult {
 // the cap: a device that shares all day would otherwise make every post slower.
 const DEVICE_SELECT = `select points, last_shop_id,
      (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen,
-     (select count(*) from (select id from prices where device_id = ? and points_due = 1 and created_at >= ? limit ?) earning) as today
+     (select count(*) from (select id from prices where device_id = ? and points_due = 1 and shared_at >= ? limit ?) earning) as today
    from devices where id = ?`;
 const DEVICE = statement<{ points: number; last_shop_id: number | null; seen: number | null; today: number }>(DEVICE_SELECT, `${DEVICE_SELECT} for update`);
 // The references by map id, which the covering index of the nearby search holds with the price
@@ -124,7 +126,7 @@ const AROUND = statement<{ kind: number; a: number; b: number; c: number; d: num
    where shop_id = ? and barcode = ? and cents = ? and state = 'pending' and device_id <> ?`,
 );
 const INSERT = statement<{ id: number }>(
-  'insert into prices (shop_id, barcode, cents, sale, device_id, state, points_due, created_at, published_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+  'insert into prices (shop_id, barcode, cents, sale, device_id, state, points_due, created_at, published_at, shared_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
 );
 
 /**
@@ -158,8 +160,9 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
     input.deviceId,
     state,
     earns ? 1 : 0,
-    at,
+    input.seenAt ?? at,
     state === 'published' ? at : null,
+    at,
   ))!;
 
   const published: PricePublished[] = [];

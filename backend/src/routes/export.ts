@@ -24,13 +24,14 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Gzip costs little next to the 80 bytes a row takes; brotli's default level is too slow to stream.
   await app.register(compress, { encodings: ['gzip'], threshold: 1024 });
   let running = 0;
-  // On SQLite an export reads through a connection of its own with a small page cache: read
-  // through the server's, a pass over the whole table would push out the pages that every
-  // other request needs and fill the cache's 64 MiB for nothing.
+  // On SQLite an export reads through a connection of its own with a small page cache and no
+  // memory map: read through the server's, a pass over the whole table would push out the pages
+  // that every other request needs, and map the whole file into the process, for one read of each.
   let db = app.db;
   if (app.dialect === 'sqlite' && !config.databaseUrl.endsWith(':memory:')) {
     const own = openDatabase(config.databaseUrl, { readOnly: true });
     await sql`pragma cache_size = -2048`.execute(own.db);
+    await sql`pragma mmap_size = 0`.execute(own.db);
     app.addHook('onClose', () => own.close());
     db = own.db;
   }

@@ -1,10 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { CheaperAnswer, HistoryAnswer, PriceAnswer, ShareAnswer, ShareBody, ShopProductParams } from '@kvitano/protocol';
 import { currentPriceByOsm, isCheaperElsewhere, priceHistory } from '../domain/prices.js';
-import { formatCents, iso, parseCents } from '../domain/values.js';
+import { formatCents, iso, parseCents, parseMoment } from '../domain/values.js';
+import { badRequest } from './schemas.js';
 
 export const pricesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
+
+  /** The time a price typed offline was seen, held to its bounds: not ahead of now, not older than a few days. */
+  function seenAt(observed: string, now: Date): string {
+    const ms = parseMoment(observed);
+    if (ms === undefined) throw badRequest('Invalid body: observed_at names no real date and time');
+    if (ms > now.getTime() + config.observedSkewS * 1000) throw badRequest('Invalid body: observed_at lies in the future');
+    if (ms < now.getTime() - config.observedMaxAgeDays * 86_400_000) {
+      throw badRequest(`Invalid body: observed_at is more than ${config.observedMaxAgeDays} days ago`);
+    }
+    // A clock a little ahead of the server's is a phone's drift, not a price from the future.
+    return iso(new Date(Math.min(ms, now.getTime())));
+  }
   const path = '/prices/shops/:osm/products/:barcode';
 
   app.get(
@@ -37,13 +50,15 @@ export const pricesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
+      const now = app.clock();
       const result = await app.writer.run('sharePrice', {
         deviceId: request.device!.id,
         osm: Number(request.params.osm),
         barcode: request.params.barcode,
         cents: parseCents(request.body.price),
         sale: request.body.sale === true,
-        at: iso(app.clock()),
+        seenAt: request.body.observed_at === undefined ? undefined : seenAt(request.body.observed_at, now),
+        at: iso(now),
       });
       for (const event of result.published) app.events.publish(event);
       return {

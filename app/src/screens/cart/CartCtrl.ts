@@ -167,7 +167,8 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   saves.entries(
     () => cart.all,
     (line) => {
-      watchEffect(() => cart.linePrice(line, shopId.value));
+      // A chosen shop that is not in the registry is no selected shop: the line has no price.
+      watchEffect(() => cart.linePrice(line, selectedShop.value?.id));
       saves.record(() => line.options, 'cart');
       saves.record(() => line.product, 'products');
     },

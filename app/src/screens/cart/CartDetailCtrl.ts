@@ -30,6 +30,13 @@ export interface TotalView {
   note?: string;
 }
 
+/**
+ * The most pieces a line may hold. More is no amount anyone buys, and far
+ * more gives a line price that is no number, which leaves the line without a
+ * price that the cart could change.
+ */
+export const MAX_AMOUNT = 999_999;
+
 /** A finite number other than zero. */
 function given(n: number): boolean {
   return Number.isFinite(n) && n !== 0;
@@ -37,6 +44,15 @@ function given(n: number): boolean {
 
 function empty(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/**
+ * A typed amount beyond max is refused: the line keeps what it held, or gets
+ * max when it held more (as a line stored before there was a cap may).
+ */
+function capped(typed: string, kept: unknown, max: number): string {
+  if (!(toNumber(typed) > max)) return typed;
+  return empty(kept) || toNumber(kept) <= max ? String(kept ?? '') : String(max);
 }
 
 /**
@@ -87,15 +103,21 @@ export function CartDetailCtrl(app: CartDetailApp, itemId: unknown) {
     }
   }
 
+  /** The weight of MAX_AMOUNT pieces; MAX_AMOUNT itself for a product without a piece weight. */
+  function maxWeight(product: Product): number {
+    const w = pieceWeight(product);
+    return tidy(MAX_AMOUNT * (w > 0 ? w : 1));
+  }
+
   function count(sign: '-' | '+'): void {
     app.ui.tick();
     if (!entry) return;
     const read = toNumber(entry.options.count);
-    let pieces = Number.isFinite(read) ? read : 0;
+    let pieces = Number.isNaN(read) ? 0 : Math.max(read, 0);
     if (sign === '-' && pieces > 1) pieces -= 1;
     else if (sign === '+') pieces += 1;
-    // Math.round sends halves up, and amounts are never negative here.
-    entry.options.count = Math.round(pieces);
+    // Math.round sends halves up; an amount beyond the cap (stored before there was one) comes down to it.
+    entry.options.count = Math.min(Math.round(pieces), MAX_AMOUNT);
     weighAmount(entry);
     refreshData();
   }
@@ -103,7 +125,7 @@ export function CartDetailCtrl(app: CartDetailApp, itemId: unknown) {
   /** The amount field's filter: digits only, so a typed amount is always whole. Gives the cleaned text. */
   function amountInput(text: unknown): string {
     app.ui.tick();
-    const cleaned = replaceAny(text);
+    const cleaned = capped(replaceAny(text), entry?.options.count, MAX_AMOUNT);
     if (entry) entry.options.count = cleaned;
     refreshData();
     return cleaned;
@@ -112,7 +134,7 @@ export function CartDetailCtrl(app: CartDetailApp, itemId: unknown) {
   /** The weight field's filter: any other key types the decimal point. Gives the cleaned text. */
   function weightInput(text: unknown): string {
     app.ui.tick();
-    const cleaned = replaceDot(text);
+    const cleaned = entry ? capped(replaceDot(text), entry.options.weight, maxWeight(entry.product)) : replaceDot(text);
     if (entry) entry.options.weight = cleaned;
     refreshData();
     return cleaned;

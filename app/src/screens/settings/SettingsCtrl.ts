@@ -5,7 +5,10 @@ import type { Nav } from '@/shell/nav';
 import { saveSettings, type SettingsRecord } from '@/data/Settings';
 import { BACKUP_TYPE, backupName, makeBackup, MAX_BACKUP_BYTES, readBackup, restoreBackup, type BackupProblem } from '@/data/backup';
 
-export type SettingsApp = Pick<AppServices, 'platform' | 'config' | 'store' | 'settings' | 'language' | 'ui' | 'api' | 'products' | 'shops' | 'list'> & {
+export type SettingsApp = Pick<
+  AppServices,
+  'platform' | 'config' | 'store' | 'settings' | 'language' | 'ui' | 'api' | 'products' | 'shops' | 'list' | 'outbox'
+> & {
   nav: Pick<Nav, 'go'>;
 };
 

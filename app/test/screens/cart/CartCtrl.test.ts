@@ -158,13 +158,16 @@ describe('the lines: prices, colours and the total', () => {
     expect(bed.ctrl.totalText.value).toBe('0.00');
   });
 
-  it('a chosen shop that is no longer in the registry shows no prices and no sale marks', async () => {
+  it('a chosen shop that is no longer in the registry shows no prices and no sale marks, and counts none in the total', async () => {
     const bed = await cartBed({ products: [milk({ prices: [{ value: '1.00', shop: 7, sale: true }, { value: '2.00', shop: 1 }] })], cart: [[1, { count: 2 }]] });
     bed.ctrl.shopChange([7]);
     await nextTick();
     expect(bed.ctrl.selectedShop.value).toBeUndefined();
     // The colour goes with the price, which is not shown.
     expect(shown(bed)).toEqual([{ ...view({ name: 'Milk', barcode: '4001', count: '2' }), color: expect.any(String) }]);
+    expect(bed.ctrl.total.value).toEqual({ value: 0, count: 2 });
+    expect(bed.ctrl.totalText.value).toBe('0.00');
+    expect(bed.app.cart.all[0]!.options.price).toBe(0);
   });
 
   it('a line view changes with what it shows, and only the views of the lines touched change', async () => {

@@ -5,7 +5,7 @@ import { boot } from '@/services';
 import { linePrice, totalPrice, type CartOptions } from '@/data/entries';
 import type { PriceEntry, Product } from '@/data/Products';
 import type { Shop } from '@/data/Shops';
-import { CartDetailCtrl } from '@/screens/cart/CartDetailCtrl';
+import { CartDetailCtrl, MAX_AMOUNT } from '@/screens/cart/CartDetailCtrl';
 
 const SHOP = 3;
 const shop = (id: number): Shop => ({ id, name: `Shop ${id}` });
@@ -296,6 +296,51 @@ describe('the header and the way on', () => {
     const { ctrl, gone } = await open({ products: [water()], lines: [[7, { count: 1 }]] });
     ctrl.showProduct();
     expect(gone).toEqual([{ name: 'tab.product-detail', params: { productId: 7 } }]);
+  });
+});
+
+describe('an amount no cart holds', () => {
+  const nines = '9'.repeat(400);
+  /** The line's price in the chosen shop, as the cart computes it. */
+  const priced = (line: NonNullable<ReturnType<typeof CartDetailCtrl>['line']>) => {
+    linePrice(line, SHOP);
+    return line.options.price;
+  };
+
+  it('the amount field takes up to the cap and refuses more, so the line keeps a price', async () => {
+    const { ctrl } = await open({ products: [water()], lines: [[7, { count: 2 }]] });
+    expect(ctrl.replaceAny(nines)).toBe('2');
+    expect(ctrl.line!.options.count).toBe('2');
+    expect(priced(ctrl.line!)).toBe(6);
+    expect(ctrl.replaceAny(String(MAX_AMOUNT))).toBe('999999');
+    expect(ctrl.replaceAny(`${MAX_AMOUNT}9`)).toBe('999999');
+    expect(priced(ctrl.line!)).toBe(3 * MAX_AMOUNT);
+    ctrl.count('+');
+    expect(ctrl.line!.options.count).toBe(MAX_AMOUNT);
+  });
+
+  it('the weight field of a loose product refuses the weight of more pieces than the cap', async () => {
+    const { ctrl } = await open({ products: [apples()], lines: [[9, { count: 3 }]] });
+    ctrl.replaceDot('2');
+    expect(ctrl.replaceDot(nines)).toBe('2');
+    expect(ctrl.line!.options).toMatchObject({ weight: '2', count: 4 });
+    expect(priced(ctrl.line!)).toBe(8);
+    // The cap's weight of 0.5 kg pieces is taken; a gram more is not.
+    expect(ctrl.replaceDot('499999.5')).toBe('499999.5');
+    expect(ctrl.replaceDot('499999.501')).toBe('499999.5');
+    expect(ctrl.line!.options.count).toBe(MAX_AMOUNT);
+  });
+
+  it('a line stored with a huge amount keeps it until an edit brings it down to the cap', async () => {
+    const { ctrl } = await open({ products: [water()], lines: [[7, { count: nines }]] });
+    expect(ctrl.line!.options.count).toBe(nines);
+    // Taking one digit away still leaves far too many.
+    expect(ctrl.replaceAny(nines.slice(1))).toBe('999999');
+    expect(priced(ctrl.line!)).toBe(3 * MAX_AMOUNT);
+
+    const again = await open({ products: [water()], lines: [[7, { count: nines }]] });
+    again.ctrl.count('-');
+    expect(again.ctrl.line!.options).toMatchObject({ count: MAX_AMOUNT, weight: 1.5 * MAX_AMOUNT });
   });
 });
 

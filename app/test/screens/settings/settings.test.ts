@@ -132,6 +132,7 @@ describe('clearing all data', () => {
     uid: { product: 1, shop: 1 },
     token: 'push-token',
     slideshow: true,
+    outbox: [{ barcode: '4001', osm: 4242, price: '1.50', at: '2026-03-02T09:00:00.000Z' }],
   };
 
   function withoutKey() {
@@ -158,10 +159,16 @@ describe('clearing all data', () => {
     const bed = await settingsBed({}, data);
     if (data.apiKey) bed.app.api.getConfig().headers.apiKey = data.apiKey;
     bed.server.on('GET', '/devices/reset', { json: {} });
+    // A price waits for the server, which is away: the reset's answer must not send it after all.
+    bed.server.on('POST', /\/prices\/shops\//, { status: 503, json: { error: 'away' } });
+    await bed.app.outbox.start(bed.platform.network);
+    const tried = bed.server.to('POST', /\/prices\/shops\//).length;
     const done = bed.ctrl.reset_all_data();
     await settle();
     answer(bed, true);
     await done;
+    await settle();
+    expect(bed.server.to('POST', /\/prices\/shops\//)).toHaveLength(tried);
     expect(Object.fromEntries(bed.platform.memory.data)).toEqual(left);
     const reset = bed.server.to('GET', '/devices/reset');
     expect(reset).toHaveLength(1);
