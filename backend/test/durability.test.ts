@@ -18,10 +18,12 @@ describe('durability', () => {
         const confirmed: string[] = [];
         let sent = 0;
         let killed = false;
+        let cutOff = 0;
         // Posts in flight from many connections at once, so that commits are grouped and reach
-        // several processes; the kill lands while some are still unanswered.
+        // several processes. Every connection goes on posting until the kill cuts it off, so the
+        // kill lands while posts are being written, whatever the speed of the server.
         const client = async () => {
-          while (!killed) {
+          for (;;) {
             const barcode = `d-${sent++}`;
             try {
               const res = await fetch(`${first.url}/prices/shops/7/products/${barcode}`, {
@@ -33,6 +35,10 @@ describe('durability', () => {
               if (body.status === 'success') confirmed.push(barcode);
             } catch {
               // Refused or cut off by the kill: not answered, so nothing is promised.
+              if (killed) {
+                cutOff++;
+                return;
+              }
             }
             if (confirmed.length >= 150 && !killed) {
               killed = true;
@@ -43,7 +49,7 @@ describe('durability', () => {
         await Promise.all(Array.from({ length: 16 }, client));
         await exited(first.child);
         expect(first.child.signalCode).toBe('SIGKILL');
-        expect(sent).toBeGreaterThan(confirmed.length);
+        expect(cutOff).toBe(16);
 
         const second = await startServer({ DATABASE_URL: fresh.url, WORKERS: String(workers) });
         try {
