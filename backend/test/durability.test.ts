@@ -17,6 +17,8 @@ describe('durability', () => {
 
         const confirmed: string[] = [];
         let sent = 0;
+        let settled = 0;
+        let unansweredAtKill = 0;
         let killed = false;
         // Posts in flight from many connections at once, so that commits are grouped and reach
         // several processes; the kill lands while some are still unanswered.
@@ -34,8 +36,12 @@ describe('durability', () => {
             } catch {
               // Refused or cut off by the kill: not answered, so nothing is promised.
             }
+            settled += 1;
             if (confirmed.length >= 150 && !killed) {
               killed = true;
+              // The other clients are each still waiting for a post. Their answers may already be
+              // on the wire, so counting posts answered after the kill could find none unanswered.
+              unansweredAtKill = sent - settled;
               killAll(first.child);
             }
           }
@@ -43,7 +49,7 @@ describe('durability', () => {
         await Promise.all(Array.from({ length: 16 }, client));
         await exited(first.child);
         expect(first.child.signalCode).toBe('SIGKILL');
-        expect(sent).toBeGreaterThan(confirmed.length);
+        expect(unansweredAtKill).toBeGreaterThan(0);
 
         const second = await startServer({ DATABASE_URL: fresh.url, WORKERS: String(workers) });
         try {
