@@ -162,6 +162,7 @@ test.describe('the settings', () => {
     // A first start registers the device with the server.
     await expect.poll(() => readStore<string>(page, 'apiKey'), { timeout: 15_000 }).toMatch(/.{20,}/);
     const key = (await readStore<string>(page, 'apiKey'))!;
+    await page.locator('.slides-sheet').getByRole('button', { name: 'Stores' }).click();
     await page.getByTestId('slide-no-more').click();
     await expect.poll(() => readStore(page, 'slideshow')).toBe(true);
     await openSettings(page);
