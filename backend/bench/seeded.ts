@@ -89,7 +89,7 @@ export async function startServer(
       ...env,
       HOST: '127.0.0.1',
       PORT: String(port),
-      LOG_LEVEL: 'silent',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
       APP_DIR: '/nonexistent',
       // The limits stay in force, high enough that one device may be many connections here.
       DEVICE_RATE_MAX: '1000000000',
