@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { loggerOptions } from '../src/log.js';
 import { BACKEND_DIR, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { migrate } from '../src/db/migrate.js';
+import { migrate, MIGRATIONS_DIR } from '../src/db/migrate.js';
 import { DIALECTS, freshDatabase } from './helpers.js';
 
 describe('settings', () => {
@@ -67,6 +67,45 @@ for (const dialect of DIALECTS) {
         await database.close();
         await fresh.drop();
         fs.rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
+    it('gives each device, on the upgrade that keeps the daily count in its row, the count of its last day', async () => {
+      const fresh = await freshDatabase(dialect);
+      const database = openDatabase(fresh.url);
+      const before = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-migrations-'));
+      try {
+        for (const file of fs.readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.ts') && f < '1007')) {
+          fs.symlinkSync(path.join(MIGRATIONS_DIR, file), path.join(before, file));
+        }
+        await migrate(database.db, before);
+        const db = database.db;
+        const at = '2026-03-02T10:00:00.000Z';
+        const shop = await db.insertInto('shops').values({ osm: 1, name: null, osm_type: null, lat: null, lon: null, created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow();
+        const device = (n: number) => ({ key_hash: `k${n}`, description: '{}', points: 0, last_shop_id: null, bonus_at: null, created_at: at });
+        const [busy, idle] = await db.insertInto('devices').values([device(1), device(2)]).returning('id').execute();
+        const price = (shared_at: string, points_due: number, i: number) => ({
+          shop_id: shop.id, barcode: `b${i}`, cents: 100, sale: 0, device_id: busy!.id, state: 'published' as const, points_due,
+          created_at: shared_at, published_at: shared_at, shared_at,
+        });
+        await db.insertInto('prices').values([
+          price('2026-03-01T23:59:59.999Z', 1, 1),
+          price('2026-03-02T00:00:00.000Z', 1, 2),
+          price('2026-03-02T09:00:00.000Z', 1, 3),
+          price('2026-03-02T09:30:00.000Z', 0, 4),
+          price('2026-03-02T10:00:00.000Z', 1, 5),
+        ]).execute();
+
+        await migrate(database.db);
+        const rows = await db.selectFrom('devices').select(['id', 'earned_day', 'earned']).orderBy('id').execute();
+        expect(rows).toEqual([
+          { id: busy!.id, earned_day: '2026-03-02T00:00:00.000Z', earned: 3 },
+          { id: idle!.id, earned_day: null, earned: 0 },
+        ]);
+      } finally {
+        await database.close();
+        await fresh.drop();
+        fs.rmSync(before, { recursive: true, force: true });
       }
     });
   });

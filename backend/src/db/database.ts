@@ -169,28 +169,38 @@ class PreparingClient extends pg.Client {
 const RETRYABLE = new Set(['40P01', '40001', '23505']);
 
 /**
- * Runs `work` in one transaction, again (up to three times) when PostgreSQL aborts it for a
- * conflict. A failure is reported as it happened: SQLite ends the transaction itself on some
- * errors (a full disk), and the refused rollback must not take the place of the cause.
+ * Runs `work`, again (up to three times) when PostgreSQL aborts its transaction for a conflict;
+ * `work` must be a whole transaction, safe to run again from the start.
  */
-export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Db) => Promise<T>): Promise<T> {
+export async function retrying<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.connection().execute(async (conn) => {
-        await sql`begin`.execute(conn);
-        try {
-          const result = await work(conn);
-          await sql`commit`.execute(conn);
-          return result;
-        } catch (error) {
-          await sql`rollback`.execute(conn).catch(() => {});
-          throw error;
-        }
-      });
+      return await work();
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (attempt >= 3 || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }
   }
+}
+
+/**
+ * Runs `work` in one transaction, again when PostgreSQL aborts it for a conflict. A failure is
+ * reported as it happened: SQLite ends the transaction itself on some errors (a full disk), and
+ * the refused rollback must not take the place of the cause.
+ */
+export async function inTransaction<T>(db: Kysely<DB>, work: (trx: Db) => Promise<T>): Promise<T> {
+  return retrying(() =>
+    db.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(conn).catch(() => {});
+        throw error;
+      }
+    }),
+  );
 }

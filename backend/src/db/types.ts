@@ -11,6 +11,10 @@ export interface DevicesTable {
   last_shop_id: number | null;
   bonus_at: string | null;
   created_at: string;
+  /** Midnight (UTC) of the day `earned` counts, the last day the device shared a price earning its point. */
+  earned_day: string | null;
+  /** Prices shared on `earned_day` that earn their point, held against the daily cap. */
+  earned: Generated<number>;
 }
 
 export interface PushTokensTable {

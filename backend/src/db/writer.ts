@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import { inTransaction } from './database.js';
+import { inTransaction, retrying } from './database.js';
 import type { DB, Db } from './types.js';
 
 // Every change to the database goes through a writer, as a named operation with a plain input
@@ -11,6 +11,11 @@ import type { DB, Db } from './types.js';
 export interface SingleWrite<I, O> {
   kind: 'single';
   run: (trx: Db, input: I) => Promise<O>;
+  /**
+   * On PostgreSQL its work is one statement, a transaction by itself: it runs without begin and
+   * commit around it, two round trips fewer (and its row locks held for as much shorter).
+   */
+  alone: boolean;
 }
 
 /** An operation that many requests share: one call for all inputs, outputs in the inputs' order. */
@@ -29,7 +34,11 @@ export type Writes = Record<string, SingleWrite<any, any> | BatchWrite<any, any>
 export type WriteInput<W> = W extends SingleWrite<infer I, unknown> ? I : W extends BatchWrite<infer I, unknown> ? I : never;
 export type WriteOutput<W> = W extends SingleWrite<never, infer O> ? O : W extends BatchWrite<never, infer O> ? O : never;
 
-export const single = <I, O>(run: (trx: Db, input: I) => Promise<O>): SingleWrite<I, O> => ({ kind: 'single', run });
+export const single = <I, O>(run: (trx: Db, input: I) => Promise<O>, options: { alone?: boolean } = {}): SingleWrite<I, O> => ({
+  kind: 'single',
+  run,
+  alone: options.alone === true,
+});
 export const batch = <I, O>(run: (trx: Db, inputs: I[]) => Promise<O[]>, options: { relaxed?: boolean } = {}): BatchWrite<I, O> => ({
   kind: 'batch',
   run,
@@ -234,7 +243,7 @@ export class PoolWriter<R extends Writes> extends TurnQueue implements Writer<R>
     const write = this.writes[name];
     if (!write) return Promise.reject(new Error(`No write operation ${name}`));
     if (write.kind === 'batch') return this.enqueue(name, input) as Promise<WriteOutput<R[K]>>;
-    const job = inTransaction(this.db, (trx) => write.run(trx, input));
+    const job = write.alone ? retrying(() => write.run(this.db, input)) : inTransaction(this.db, (trx) => write.run(trx, input));
     const tracked = job.catch(() => {}).finally(() => this.singles.delete(tracked));
     this.singles.add(tracked);
     return job as Promise<WriteOutput<R[K]>>;

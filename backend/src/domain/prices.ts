@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { inTransaction } from '../db/database.js';
+import { isPostgres } from '../db/schema.js';
 import { statement } from '../db/statements.js';
 import type { DB, Db } from '../db/types.js';
 import type { PricePublished } from './events.js';
@@ -108,17 +109,18 @@ export interface ShareResult {
   published: PricePublished[];
 }
 
-// The statements of a price post, the server's busiest write.
-// The device's row (on PostgreSQL locked to the end, so that its posts count one by one),
-// whether it gave this value here before, and its earning prices of the day, counted only up to
-// the cap: a device that shares all day would otherwise make every post slower.
-const DEVICE_SELECT = `select points, last_shop_id,
-     (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen,
-     (select count(*) from (select id from prices where device_id = ? and points_due = 1 and shared_at >= ? limit ?) earning) as today
-   from devices where id = ?`;
-const DEVICE = statement<{ points: number; last_shop_id: number | null; seen: number | null; today: number }>(DEVICE_SELECT, `${DEVICE_SELECT} for update`);
+// The statements of a price post on SQLite, the server's busiest write (PostgreSQL runs the
+// same rules as one function: see migration 1008).
+// The device's row with its count of earning prices for the day (migration 1007), and whether
+// it gave this value here before.
+const DEVICE = statement<{ points: number; last_shop_id: number | null; earned_day: string | null; earned: number; seen: number | null }>(
+  `select points, last_shop_id, earned_day, earned,
+     (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen
+   from devices where id = ?`,
+);
+const EARNED = statement('update devices set earned_day = ?, earned = ? where id = ?');
 // The references by map id, which the covering index of the nearby search holds with the price
-// (no table reads), and the held prices, in one statement: on PostgreSQL every one is a round trip.
+// (no table reads), and the held prices, in one statement.
 const AROUND = statement<{ kind: number; a: number; b: number; c: number; d: number }>(
   `select 0 as kind, osm as a, cents as b, 0 as c, 0 as d from current_prices where barcode = ?
    union all
@@ -132,17 +134,21 @@ const INSERT = statement<{ id: number }>(
 /**
  * Shares a price: stores it published (earning its point) or, when it is far from what the product
  * costs elsewhere or cost here before, pending until a second device reports the same value here
- * or a moderator decides. Runs in the writer's transaction.
+ * or a moderator decides. On SQLite it runs in the writer's transaction; on PostgreSQL it is one
+ * statement, a transaction by itself unless it is given one.
  */
 export async function sharePrice(trx: Db, input: ShareInput, config: Config, now: Date): Promise<ShareResult> {
+  if (isPostgres(trx)) return shareOnPostgres(trx, input, config, now);
   const at = iso(now);
   // The shop first, then the device: every price post takes its row locks in this order.
   const shopId = await shopIdForOsm(trx, input.osm, at);
-  const cap = config.pricePointsPerDay;
   const d = input.deviceId;
-  const device = (await DEVICE.first(trx, d, shopId, input.barcode, input.cents, d, startOfDay(now), cap, d))!;
+  const device = (await DEVICE.first(trx, d, shopId, input.barcode, input.cents, d))!;
   // Not a value the device gave here before, and within the daily cap.
-  const earns = config.pointsPerPrice > 0 && device.seen === null && Number(device.today) < cap;
+  const day = startOfDay(now);
+  const today = device.earned_day === day ? device.earned : 0;
+  const earns = config.pointsPerPrice > 0 && device.seen === null && today < config.pricePointsPerDay;
+  if (earns) await EARNED.all(trx, day, today + 1, d);
 
   const { here, elsewhere, waiting } = await around(trx, input, shopId);
   const plausible = isPlausible(input.cents, [here, median(elsewhere)], config.moderationFactor);
@@ -165,24 +171,50 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
     at,
   ))!;
 
-  const published: PricePublished[] = [];
-  const osm = input.osm;
-  const text = formatCents(input.cents);
-  if (state === 'published') {
-    for (const held of waiting) {
-      await publishHeld(trx, held, at, config);
-      published.push({ barcode: input.barcode, price: text, sale: held.sale === 1, shopId, shopOsm: osm, deviceId: held.device_id });
-    }
-    published.push({ barcode: input.barcode, price: text, sale: input.sale, shopId, shopOsm: osm, deviceId: input.deviceId });
-  }
-
+  if (state === 'published') for (const held of waiting) await publishHeld(trx, held, at, config);
   let points = device.points;
   if (state === 'published' && earns) {
     points = await addPoints(trx, d, config.pointsPerPrice, 'price', at, price.id, shopId);
   } else if (device.last_shop_id !== shopId) {
     await setLastShop(trx, d, shopId);
   }
-  return { state, points, published };
+  return { state, points, published: announced(input, shopId, state, waiting) };
+}
+
+// The same rules as sharePrice, in a function of migration 1008: run statement by statement from
+// here a post took eight round trips, and its shop's and device's row locks were held across them.
+const SHARE = statement<{ state: 'published' | 'pending'; points: number; shop_id: number; held_devices: number[]; held_sales: number[] }>(
+  'select state, points, shop_id, held_devices, held_sales from share_price(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+);
+
+async function shareOnPostgres(trx: Db, input: ShareInput, config: Config, now: Date): Promise<ShareResult> {
+  const at = iso(now);
+  const row = (await SHARE.first(
+    trx,
+    input.deviceId,
+    input.osm,
+    input.barcode,
+    input.cents,
+    input.sale ? 1 : 0,
+    input.seenAt ?? null,
+    at,
+    startOfDay(now),
+    config.pricePointsPerDay,
+    config.pointsPerPrice,
+    config.moderationFactor,
+    daysBefore(now, config.confirmMinDays),
+    config.confirmMinPrices,
+  ))!;
+  const held = row.held_devices.map((device_id, i) => ({ device_id, sale: row.held_sales[i]! }));
+  return { state: row.state, points: row.points, published: announced(input, row.shop_id, row.state, held) };
+}
+
+/** The prices a post published: the held ones it confirmed, oldest first, then its own. */
+function announced(input: ShareInput, shopId: number, state: 'published' | 'pending', held: { device_id: number; sale: number }[]): PricePublished[] {
+  if (state !== 'published') return [];
+  const price = formatCents(input.cents);
+  const event = (deviceId: number, sale: boolean) => ({ barcode: input.barcode, price, sale, shopId, shopOsm: input.osm, deviceId });
+  return [...held.map((h) => event(h.device_id, h.sale === 1)), event(input.deviceId, input.sale)];
 }
 
 /**

@@ -32,7 +32,7 @@ export function writes(config: Config) {
     }),
     subscribe: single((trx, i: { deviceId: number; barcode: string; at: string }) => subscribe(trx, i.deviceId, i.barcode, i.at)),
     unsubscribe: single((trx, i: { deviceId: number; barcode: string }) => unsubscribe(trx, i.deviceId, i.barcode)),
-    sharePrice: single((trx, i: ShareInput & { at: string }) => sharePrice(trx, i, config, new Date(i.at))),
+    sharePrice: single((trx, i: ShareInput & { at: string }) => sharePrice(trx, i, config, new Date(i.at)), { alone: true }),
     // A charge lost with a crashed database server is a search given free, never points taken
     // twice: it need not wait for the disk (the ledger goes with it, so the two still agree).
     chargeSearch: batch((trx, inputs: Charge[]) => chargeSearches(trx, inputs), { relaxed: true }),

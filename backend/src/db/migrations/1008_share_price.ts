@@ -1,0 +1,152 @@
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../schema.js';
+
+// The price post on PostgreSQL as one function, called in one round trip: run statement by
+// statement from the server it took eight, and the row locks of the shop and the device were held
+// across all of them, so that concurrent posts for one device or shop queued behind the network and
+// the server's event loop. Now they are held for the work inside PostgreSQL and the commit only.
+// The rules are those of sharePrice in src/domain/prices.ts, which SQLite runs (there the writer is
+// in the server's process and a statement costs no round trip); a change to them changes both,
+// here through a new migration that replaces this function.
+//
+// Settings come as arguments, so that the function holds no rule's figure of its own. It answers
+// the state, the device's points after the post, the shop's id, and the devices and sale flags of
+// the held prices it published (in id order); the server makes the events of them.
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function up(db: Kysely<any>): Promise<void> {
+  if (!isPostgres(db)) return;
+  await sql
+    .raw(
+      `CREATE FUNCTION share_price(
+         p_device integer, p_osm bigint, p_barcode text, p_cents integer, p_sale integer,
+         p_seen_at text, p_at text, p_day_start text, p_cap integer, p_points integer,
+         p_factor double precision, p_confirm_before text, p_confirm_prices integer)
+       RETURNS TABLE (state text, points integer, shop_id integer, held_devices integer[], held_sales integer[])
+       LANGUAGE plpgsql
+       -- Plans made once per connection: PostgreSQL's choice of a plan for every call's values
+       -- took a third of the function's time, and the plans do not depend on them.
+       SET plan_cache_mode = force_generic_plan
+       AS $$
+       #variable_conflict use_column
+       DECLARE
+         v_shop integer;
+         v_points integer;
+         v_last integer;
+         v_created text;
+         v_day text;
+         v_earned integer;
+         v_earns boolean;
+         v_here integer;
+         v_others integer[];
+         v_n integer;
+         v_median double precision;
+         v_plausible boolean;
+         v_confirms boolean := false;
+         v_state text;
+         v_price integer;
+         v_ids integer[];
+         v_devices integer[];
+         v_due integer[];
+         v_sales integer[];
+         v_published integer[] := '{}';
+         v_published_sales integer[] := '{}';
+       BEGIN
+         -- The shop first, then the device: every price post takes its row locks in this order.
+         SELECT s.id INTO v_shop FROM shops s WHERE s.osm = p_osm FOR UPDATE;
+         IF NOT FOUND THEN
+           INSERT INTO shops (osm, osm_type, name, lat, lon, created_at, updated_at)
+             VALUES (p_osm, NULL, NULL, NULL, NULL, p_at, p_at)
+             ON CONFLICT (osm) DO NOTHING RETURNING id INTO v_shop;
+           -- Another transaction made it first: wait for it, then take its row.
+           IF v_shop IS NULL THEN
+             SELECT s.id INTO STRICT v_shop FROM shops s WHERE s.osm = p_osm FOR UPDATE;
+           END IF;
+         END IF;
+         SELECT d.points, d.last_shop_id, d.created_at, d.earned_day, d.earned
+           INTO v_points, v_last, v_created, v_day, v_earned
+           FROM devices d WHERE d.id = p_device FOR UPDATE;
+         IF NOT FOUND THEN
+           RAISE EXCEPTION 'No device %', p_device;
+         END IF;
+         IF v_day IS DISTINCT FROM p_day_start THEN
+           v_earned := 0;
+         END IF;
+
+         -- Not a value the device gave here before (read once the device's row is locked, so that
+         -- its posts count one by one), and within the daily cap.
+         v_earns := p_points > 0 AND v_earned < p_cap
+           AND NOT EXISTS (SELECT 1 FROM prices p WHERE p.device_id = p_device AND p.shop_id = v_shop
+                             AND p.barcode = p_barcode AND p.cents = p_cents AND p.state <> 'rejected');
+
+         -- Within the factor of this shop's current price and of the median of the others'; by map
+         -- id, which the nearby search's index holds with the price (no table reads).
+         SELECT max(c.cents) FILTER (WHERE c.osm = p_osm), array_agg(c.cents ORDER BY c.cents) FILTER (WHERE c.osm <> p_osm)
+           INTO v_here, v_others
+           FROM current_prices c WHERE c.barcode = p_barcode;
+         v_n := coalesce(array_length(v_others, 1), 0);
+         IF v_n > 0 THEN
+           v_median := CASE WHEN v_n % 2 = 1 THEN v_others[(v_n + 1) / 2]::double precision
+                            ELSE (v_others[v_n / 2]::double precision + v_others[v_n / 2 + 1]) / 2 END;
+         END IF;
+         v_plausible := p_cents > 0
+           AND (v_here IS NULL OR (v_here > 0 AND p_cents <= v_here * p_factor AND p_cents * p_factor >= v_here))
+           AND (v_median IS NULL OR (v_median > 0 AND p_cents <= v_median * p_factor AND p_cents * p_factor >= v_median));
+
+         -- Other devices' prices held here with the same value, oldest first.
+         SELECT array_agg(p.id ORDER BY p.id), array_agg(p.device_id ORDER BY p.id),
+                array_agg(p.points_due ORDER BY p.id), array_agg(p.sale ORDER BY p.id)
+           INTO v_ids, v_devices, v_due, v_sales
+           FROM prices p WHERE p.shop_id = v_shop AND p.barcode = p_barcode AND p.cents = p_cents
+             AND p.state = 'pending' AND p.device_id <> p_device;
+
+         -- Agreeing on a held value confirms it only from a device that has shared before for some
+         -- days, and no one confirms a zero price.
+         IF NOT v_plausible AND v_ids IS NOT NULL AND p_cents > 0 THEN
+           IF v_created COLLATE "C" <= p_confirm_before COLLATE "C" THEN
+             v_confirms := p_confirm_prices = 0
+               OR (SELECT count(*) FROM (SELECT 1 FROM prices p WHERE p.device_id = p_device AND p.state = 'published'
+                                           LIMIT p_confirm_prices) shared) >= p_confirm_prices;
+           END IF;
+         END IF;
+         v_state := CASE WHEN v_plausible OR v_confirms THEN 'published' ELSE 'pending' END;
+
+         INSERT INTO prices (shop_id, barcode, cents, sale, device_id, state, points_due, created_at, published_at, shared_at)
+           VALUES (v_shop, p_barcode, p_cents, p_sale, p_device, v_state, CASE WHEN v_earns THEN 1 ELSE 0 END,
+                   coalesce(p_seen_at, p_at), CASE WHEN v_state = 'published' THEN p_at END, p_at)
+           RETURNING id INTO v_price;
+
+         IF v_state = 'published' THEN
+           FOR i IN 1 .. coalesce(array_length(v_ids, 1), 0) LOOP
+             -- Still held: a moderator may have decided on it since it was read.
+             UPDATE prices SET state = 'published', published_at = p_at WHERE id = v_ids[i] AND state = 'pending';
+             CONTINUE WHEN NOT FOUND;
+             v_published := v_published || v_devices[i];
+             v_published_sales := v_published_sales || v_sales[i];
+             IF v_due[i] = 1 AND p_points > 0 THEN
+               UPDATE devices SET points = devices.points + p_points WHERE id = v_devices[i];
+               IF NOT FOUND THEN
+                 RAISE EXCEPTION 'No device %', v_devices[i];
+               END IF;
+               INSERT INTO points_ledger (device_id, delta, reason, price_id, created_at)
+                 VALUES (v_devices[i], p_points, 'moderation', v_ids[i], p_at);
+             END IF;
+           END LOOP;
+         END IF;
+
+         IF v_state = 'published' AND v_earns THEN
+           UPDATE devices SET points = devices.points + p_points, last_shop_id = v_shop, earned_day = p_day_start, earned = v_earned + 1
+             WHERE id = p_device RETURNING devices.points INTO v_points;
+           INSERT INTO points_ledger (device_id, delta, reason, price_id, created_at)
+             VALUES (p_device, p_points, 'price', v_price, p_at);
+         ELSIF v_earns THEN
+           UPDATE devices SET last_shop_id = v_shop, earned_day = p_day_start, earned = v_earned + 1 WHERE id = p_device;
+         ELSIF v_last IS DISTINCT FROM v_shop THEN
+           UPDATE devices SET last_shop_id = v_shop WHERE id = p_device;
+         END IF;
+
+         RETURN QUERY SELECT v_state, v_points, v_shop, v_published, v_published_sales;
+       END $$`,
+    )
+    .execute(db);
+}
