@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../axe';
-import { test, expect, control, dialog, openApp, otherDevice, seedStore, swipeOpen } from '../test';
+import { test, expect, control, dialog, openApp, otherDevice, screenshot, seedStore, swipeOpen } from '../test';
 
 // Every screen, overlay and kind of dialog and toast under axe, with content
 // and empty. Each spec's own test ends under axe as well (test.ts), and so
@@ -177,25 +177,59 @@ test.describe('accessible and readable', () => {
   });
 
   for (const language of ['de', 'ru']) {
-    test(`the five tabs fit the narrowest phone in ${language}, each label within its tab`, async ({ page }) => {
-      await seedStore(page, { slideshow: true, settings: { global: { language } } });
-      await page.goto('/');
-      await expect(page.getByTestId('tab-settings')).not.toContainText('Settings');
-      const width = page.viewportSize()!.width;
-      const tabs = await page.locator('ion-tab-button').evaluateAll((els) =>
-        els.map((el) => {
-          const tab = el.getBoundingClientRect();
-          const label = el.querySelector('ion-label')!.getBoundingClientRect();
-          return { left: tab.left, right: tab.right, labelLeft: label.left, labelRight: label.right };
-        }),
-      );
-      expect(tabs).toHaveLength(5);
-      for (const tab of tabs) {
-        expect(tab.left).toBeGreaterThanOrEqual(0);
-        expect(tab.right).toBeLessThanOrEqual(width);
-        expect(tab.labelLeft).toBeGreaterThanOrEqual(tab.left);
-        expect(tab.labelRight).toBeLessThanOrEqual(tab.right);
-      }
+    test.describe(`on the narrowest phone in ${language}`, () => {
+      test.use({ viewport: { width: 320, height: 640 } });
+
+      test('the tab labels, the cart title and the choices of the settings are read whole, or end in an ellipsis', async ({ page }) => {
+        await seedStore(page, {
+          slideshow: true,
+          settings: { global: { language, unitsys: 'ussys' }, list: { position: 'shop' } },
+          shops: [STALL],
+          balance: { points: 6 },
+        });
+        // The points shown are the stored ones: the server would report none for this new device.
+        await page.route('**/devices/balance', (route) => route.abort());
+        await page.goto('/');
+        await expect(page.getByTestId('tab-settings')).not.toContainText('Settings');
+        await expect(page.getByTestId('balance-badge')).toBeVisible();
+        const width = page.viewportSize()!.width;
+        const tabs = await page.locator('ion-tab-button').evaluateAll((els) =>
+          els.map((el) => {
+            const tab = el.getBoundingClientRect();
+            const label = el.querySelector('ion-label')!;
+            const box = label.getBoundingClientRect();
+            return { text: label.textContent, left: tab.left, right: tab.right, labelLeft: box.left, labelRight: box.right, cut: label.scrollWidth > label.clientWidth };
+          }),
+        );
+        expect(tabs).toHaveLength(5);
+        for (const tab of tabs) {
+          expect(tab.left).toBeGreaterThanOrEqual(0);
+          expect(tab.right).toBeLessThanOrEqual(width);
+          expect(tab.labelLeft).toBeGreaterThanOrEqual(tab.left);
+          expect(tab.labelRight).toBeLessThanOrEqual(tab.right);
+          expect(tab.cut, `the tab label ${tab.text}`).toBe(false);
+        }
+
+        // The cart's title stops before the points, whole or with an ellipsis.
+        const title = page.getByTestId('cart-title');
+        const [titleBox, badgeBox] = [await title.boundingBox(), await page.getByTestId('balance-badge').boundingBox()];
+        expect(titleBox!.x + titleBox!.width).toBeLessThanOrEqual(badgeBox!.x);
+        const text = await title.locator('span').evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow }));
+        if (text.cut) expect(text.ellipsis).toBe('ellipsis');
+
+        await page.getByTestId('tab-settings').click();
+        for (const id of ['settings-language', 'settings-unitsys', 'settings-navigator', 'settings-position']) {
+          const select = page.getByTestId(id);
+          await expect(select).toBeVisible();
+          const shown = await select.evaluate((el) => {
+            const text = el.shadowRoot!.querySelector('.select-text') as HTMLElement;
+            const [box, own] = [text.getBoundingClientRect(), el.getBoundingClientRect()];
+            return { text: text.textContent, cut: text.scrollWidth > text.clientWidth || text.scrollHeight > text.clientHeight, inside: box.left >= own.left && box.right <= own.right };
+          });
+          expect(shown, id).toMatchObject({ cut: false, inside: true });
+        }
+        await screenshot(page, `settings-320-${language}.png`);
+      });
     });
   }
 

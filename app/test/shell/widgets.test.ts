@@ -6,7 +6,7 @@ import { IonicVue } from '@ionic/vue';
 import { APP, type ShellServices } from '@/shell/inject';
 import { createLanguage } from '@/text/Language';
 import type { SettingsRecord } from '@/data/Settings';
-import { TITLE_MAX_PX, TITLE_MIN_PX, fitFontSize } from '@/shell/widgets/fit';
+import { TAB_LABEL_MAX_PX, TAB_LABEL_MIN_PX, TITLE_MAX_PX, TITLE_MIN_PX, fitFontSize, sharedFontSize } from '@/shell/widgets/fit';
 import InlineOffline from '@/shell/widgets/InlineOffline.vue';
 import InlineLoading from '@/shell/widgets/InlineLoading.vue';
 
@@ -22,6 +22,18 @@ describe('a title that shrinks to fit', () => {
     const fitted = fitFontSize(natural, room);
     expect(fitted).toEqual(expected);
     if (!fitted.wrap && natural > 0) expect((natural * fitted.size) / TITLE_MAX_PX).toBeLessThanOrEqual(room);
+  });
+});
+
+describe('labels side by side that share one size', () => {
+  const shared = (texts: [number, number][]) => sharedFontSize(texts.map(([natural, available]) => ({ natural, available })), TAB_LABEL_MAX_PX, TAB_LABEL_MIN_PX);
+  it.each([
+    ['all fit: the largest size', [[30, 62], [62, 62]], TAB_LABEL_MAX_PX],
+    ['the longest sets the size of all', [[30, 62], [81.4, 62], [64.5, 62]], 9.1],
+    ['one too long even at the smallest: the smallest', [[30, 62], [200, 62]], TAB_LABEL_MIN_PX],
+    ['nothing to measure', [], TAB_LABEL_MAX_PX],
+  ] as [string, [number, number][], number][])('%s', (_, texts, size) => {
+    expect(shared(texts)).toBe(size);
   });
 });
 
