@@ -138,6 +138,53 @@ test.describe('the settings', () => {
     await expectShown('cart', 'sort-select', 'Цена');
   });
 
+  test('the names a screen reader reads follow a new language at once, on screens built before it', async ({ page }) => {
+    await seedStore(page, {
+      slideshow: true,
+      shops: [{ id: 1, name: 'Language Corner Shop' }],
+      products: [{ id: 8302, name: 'Language rye bread', unitCount: '4' }],
+      cart: [[8302, { count: 1 }]],
+    });
+    // The kept line detail, named by the label above its field, which follows the plural form as the user types.
+    await page.goto('/tab/cart/8302');
+    const amount = page.getByTestId('detail-amount').getByRole('textbox');
+    await expect(amount).toHaveAccessibleName('Amount (bottle)');
+    await amount.fill('2');
+    await expect(amount).toHaveAccessibleName('Amount (bottles)');
+    // Each screen is drawn once in English first.
+    const screens = {
+      cart: [
+        ['slider', 'Search radius', 'Suchradius'],
+        ['button', 'Search', 'Suchen'],
+        ['button', /^Sort by, /, /^Sortieren nach, /],
+      ],
+      list: [
+        ['button', /^Search parameter, /, /^Suchkriterium, /],
+        ['textbox', 'Search / Add', 'Suchen / Hinzufügen'],
+        ['button', 'Barcode', 'Strichcode'],
+      ],
+      products: [['button', 'Barcode', 'Strichcode']],
+      shops: [
+        ['button', 'Search', 'Suchen'],
+        ['slider', 'Search radius', 'Suchradius'],
+      ],
+      settings: [['button', /^Location, /, /^Standort, /]],
+    } as const;
+    const named = (role: 'slider' | 'button' | 'textbox', name: string | RegExp) =>
+      page.locator('ion-tabs').getByRole(role, { name, exact: typeof name === 'string' ? true : undefined });
+    for (const [tab, names] of Object.entries(screens)) {
+      await page.getByTestId(`tab-${tab}`).click();
+      for (const [role, english] of names) await expect(named(role, english), `${tab}: ${String(english)}`).toBeVisible();
+    }
+    await choose(page, 'settings-language', 'Deutsch');
+    for (const [tab, names] of Object.entries(screens).reverse()) {
+      await page.getByTestId(`tab-${tab}`).click();
+      for (const [role, , german] of names) await expect(named(role, german), `${tab}: ${String(german)}`).toBeVisible();
+    }
+    await page.getByTestId('line-name').filter({ visible: true }).click();
+    await expect(amount).toHaveAccessibleName('Anzahl (Flaschen)');
+  });
+
   test.describe('on a Russian phone', () => {
     test.use({ locale: 'ru-RU' });
 
@@ -162,6 +209,7 @@ test.describe('the settings', () => {
     // A first start registers the device with the server.
     await expect.poll(() => readStore<string>(page, 'apiKey'), { timeout: 15_000 }).toMatch(/.{20,}/);
     const key = (await readStore<string>(page, 'apiKey'))!;
+    await page.locator('.slides-sheet').getByRole('button', { name: 'Stores' }).click();
     await page.getByTestId('slide-no-more').click();
     await expect.poll(() => readStore(page, 'slideshow')).toBe(true);
     await openSettings(page);

@@ -18,11 +18,45 @@ test.describe('onboarding slides', () => {
     const first = page.getByTestId('slide-1');
     await first.getByRole('button', { name: 'More' }).click();
     await expect(first.getByRole('button', { name: 'More' })).toHaveCount(0);
+    await page.locator('.slides-sheet').getByRole('button', { name: 'Price' }).click();
     await expect(page.getByTestId('slide-2').getByRole('button', { name: 'More' })).toHaveCount(1);
+  });
+
+  test.describe('on a small screen, in German', () => {
+    test.use({ locale: 'de-DE', viewport: { width: 320, height: 640 } });
+
+    test('a long text scrolls inside its page, the last page keeps its button on the screen, and only the page shown is read out', async ({ page }) => {
+      await page.goto('/');
+      const sheet = page.locator('.slides-sheet');
+      await expect(sheet.getByRole('heading', { name: 'Warenkorb' })).toBeVisible();
+      // The pages beside the one shown are out of a screen reader's reach.
+      await expect(sheet.getByRole('heading', { name: 'Preis' })).toHaveCount(0);
+
+      await page.getByTestId('slide-1').getByRole('button', { name: 'Mehr' }).click();
+      const long = page.getByTestId('slide-1').locator('.slide-long');
+      const dots = sheet.getByRole('button', { name: 'Geschäfte' });
+      const bottom = async (l: Locator) => ((b) => b!.y + b!.height)(await l.boundingBox());
+      expect(await bottom(long)).toBeGreaterThan((await dots.boundingBox())!.y);
+      await long.hover();
+      await page.mouse.wheel(0, 2000);
+      await expect.poll(async () => (await bottom(long)) <= (await dots.boundingBox())!.y).toBe(true);
+      await screenshot(page, 'slides-320-long-scrolled.png');
+
+      await dots.click();
+      await expect(sheet.getByRole('heading', { name: 'Geschäfte' })).toBeVisible();
+      await expect(sheet.getByRole('heading', { name: 'Warenkorb' })).toHaveCount(0);
+      await page.getByTestId('slide-5').getByRole('button', { name: 'Mehr', exact: true }).click();
+      const noMore = sheet.getByRole('button', { name: 'Nicht mehr anzeigen' });
+      await expect(noMore).toBeInViewport({ ratio: 1 });
+      await screenshot(page, 'slides-320-last.png');
+      await noMore.click();
+      await expect.poll(() => readStore(page, 'slideshow')).toBe(true);
+    });
   });
 
   test("Don't show it again keeps them away after a reload", async ({ page }) => {
     await page.goto('/');
+    await page.locator('.slides-sheet').getByRole('button', { name: 'Stores' }).click();
     await page.getByTestId('slide-no-more').click();
     await expect(page.getByText('Welcome')).toBeHidden();
     await expect.poll(() => readStore(page, 'slideshow')).toBe(true);
