@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { PricePublished } from '../src/domain/events.js';
 import { moderatePrice } from '../src/domain/prices.js';
@@ -141,6 +142,33 @@ for (const dialect of DIALECTS) {
         .select(['shops.osm', 'shops.name', 'shops.lat'])
         .executeTakeFirstOrThrow();
       expect(row).toEqual({ osm: 77, name: null, lat: null });
+    });
+
+    it.runIf(dialect === 'postgres')('leaves a held price rejected that a moderator rejects while a post confirming it waits', async () => {
+      const t = await testApp(dialect);
+      const [a, b, c] = (await seasoned(t, 3)) as [string, string, string];
+      await share(t, a, 10, '9', '2.00');
+      expect((await share(t, b, 10, '9', '30.00')).body.balance).toEqual({ action: 'warning', points: 6 });
+      const held = await t.database.db.selectFrom('prices').select('id').where('state', '=', 'pending').executeTakeFirstOrThrow();
+      const events: PricePublished[] = [];
+      t.app.events.on('price-published', (e) => events.push(e));
+
+      const answer = await t.database.db.connection().execute(async (moderator) => {
+        await sql`begin`.execute(moderator);
+        await sql`update prices set state = 'rejected' where id = ${held.id}`.execute(moderator);
+        const post = share(t, c, 10, '9', '30.00');
+        // The post read the price as held and now waits for the moderator's row lock.
+        await expect
+          .poll(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.database.db)).rows[0]!.n)
+          .toBe(1);
+        await sql`commit`.execute(moderator);
+        return post;
+      });
+      expect(answer.status).toBe(200);
+      const state = await t.database.db.selectFrom('prices').select('state').where('id', '=', held.id).executeTakeFirstOrThrow();
+      expect(state.state).toBe('rejected');
+      expect((await t.request('GET', '/devices/balance', { key: b })).body.points).toBe(6);
+      expect(events.map((e) => e.deviceId)).toEqual([3]);
     });
 
     it('publishes an outlier that two devices report at the same moment', async () => {
