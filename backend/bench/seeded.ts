@@ -83,7 +83,7 @@ export async function startServer(
 ): Promise<Server> {
   const port = await freePort();
   const child = fork(path.join(here, script), [], {
-    execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : ['--conditions=kvitano-compiled', ...execArgv],
+    execArgv: [...(script.endsWith('.ts') ? ['--import', 'tsx'] : ['--conditions=kvitano-compiled']), ...execArgv],
     env: {
       ...process.env,
       ...env,

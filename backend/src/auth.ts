@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { LRUCache } from 'lru-cache';
 
@@ -80,7 +80,9 @@ export class KeyCache {
 /**
  * The key is looked up on every request, but refused only in preValidation: the rate limiter runs
  * between the two and so counts requests with unknown keys per address, which keeps anyone from
- * trying keys at full speed.
+ * trying keys at full speed. The hooks are the routes' own, given to those that need a device
+ * as they are declared (before the rate limiter's, which is registered later), so that no other
+ * request runs them and none asks which route it is on.
  */
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('device', null);
@@ -89,8 +91,7 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
   app.broadcast.on(FORGET_DEVICE, (id) => app.keys.forget(id as number));
 
   // Callback hooks: a known key, the common case, then costs no promise.
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (request.routeOptions.config.auth !== true) return done();
+  const findDevice = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const key = request.headers.apikey;
     if (typeof key !== 'string' || !KEY.test(key)) return done();
     const hash = hashDeviceKey(key);
@@ -111,13 +112,22 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
         }
         done();
       }, done);
-  });
-
-  app.addHook('preValidation', (request, reply, done) => {
-    if (request.routeOptions.config.auth === true && request.device === null) {
+  };
+  const refuseUnknown = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (request.device === null) {
       reply.code(401).send({ error: 'A known apiKey header is required' });
       return;
     }
     done();
+  };
+
+  app.addHook('onRoute', (route) => {
+    if (route.config?.auth !== true) return;
+    route.onRequest = [...hooks(route.onRequest), findDevice];
+    route.preValidation = [...hooks(route.preValidation), refuseUnknown];
   });
 });
+
+function hooks<T>(given: T | T[] | undefined): T[] {
+  return given === undefined ? [] : Array.isArray(given) ? given : [given];
+}

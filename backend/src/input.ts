@@ -79,17 +79,20 @@ export const inputPlugin = fp<{ bodyTimeoutMs: number }>(async (app: FastifyInst
     });
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: they run on every request, and a promise each would cost more than their work.
+  app.addHook('onRequest', (request, reply, done) => {
     const at = request.url.indexOf('?');
     if (at >= 0 && !wellFormedQuery(request.url.slice(at + 1))) {
-      return reply.code(400).send({ error: 'The query string is not well-formed UTF-8 percent-encoding' });
+      reply.code(400).send({ error: 'The query string is not well-formed UTF-8 percent-encoding' });
+      return;
     }
+    done();
   });
 
   // A client that sends less than its Content-Length would hold the request open for ever.
-  app.addHook('preParsing', async (request, reply, payload) => {
+  app.addHook('preParsing', (request, reply, payload, done) => {
     const length = request.headers['content-length'];
-    if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined) return payload;
+    if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined) return done(null, payload);
     const timed = new PassThrough();
     // The body parser may have stopped listening (a body over the limit); the error is only its news.
     timed.on('error', () => {});
@@ -104,6 +107,6 @@ export const inputPlugin = fp<{ bodyTimeoutMs: number }>(async (app: FastifyInst
     payload.once('end', stop);
     reply.raw.once('close', stop);
     payload.pipe(timed);
-    return timed;
+    done(null, timed);
   });
 });

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type pino from 'pino';
 import fp from 'fastify-plugin';
 
 type Level = 'error' | 'warn' | 'info' | 'debug';
@@ -34,17 +35,27 @@ export function loggedPath(url: string): string {
   return (url.split('?')[0] ?? '').replace(/\/lat\/[^/]*\/lon\/[^/]*/g, '/lat/-/lon/-');
 }
 
+/** Whether the log writes lines of this level; a logger that cannot tell (none at all, in tests) is asked to. */
+function enabled(log: FastifyBaseLogger, level: Level): boolean {
+  const pinoLog = log as Partial<Pick<pino.Logger, 'isLevelEnabled'>>;
+  return pinoLog.isLevelEnabled === undefined || pinoLog.isLevelEnabled(level);
+}
+
 /** One line per request, when its answer is out, instead of Fastify's two. */
 export const requestLogPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('logNote', null);
   app.decorateRequest('quietLog', false);
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     const note = request.logNote;
     const level: Level = note?.level ?? (status >= 500 ? 'error' : request.quietLog ? 'debug' : 'info');
-    request.log[level](
-      { method: request.method, url: loggedPath(request.url), status, ms: Math.round(reply.elapsedTime), ...note?.fields },
-      'request',
-    );
+    // A line below the log's level is not even put together.
+    if (enabled(request.log, level)) {
+      request.log[level](
+        { method: request.method, url: loggedPath(request.url), status, ms: Math.round(reply.elapsedTime), ...note?.fields },
+        'request',
+      );
+    }
+    done();
   });
 });
