@@ -360,6 +360,17 @@ test.describe("dialogs on Ionic's overlays", () => {
     expect(await answers(page)).toEqual(['navigate 1', 'chose 1']);
   });
 
+  test("a choice's search field is named by the search text it is given, not by Ionic's own English", async ({ page }) => {
+    await ui(page, `ui.choice({ title: 'Geschäft', search: 'Suchen', entries: [{ value: 1, label: 'Eckladen' }, { value: 2, label: 'Markthalle' }], cancel: 'Ablehnen', ok: 'Auswählen' })`);
+    const box = dialog(page);
+    const search = box.getByRole('searchbox', { name: 'Suchen' });
+    await expect(search).toBeVisible();
+    await search.fill('Markt');
+    await expect(box.getByRole('radio')).toHaveCount(1);
+    await box.getByRole('button', { name: 'Ablehnen' }).click();
+    await expect(box).toBeHidden();
+  });
+
   test('a prompt with its toggle keeps a refused text open with the reason, and gives a good one', async ({ page }) => {
     await ui(
       page,
