@@ -27,6 +27,12 @@ async function seasoned(t: TestApp, n: number): Promise<string[]> {
   return keys;
 }
 
+/** Waits until `n` sessions of the test's PostgreSQL database wait for a lock. */
+async function lockWaits(t: TestApp, n: number): Promise<void> {
+  const waiting = sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`;
+  await expect.poll(async () => (await waiting.execute(t.database.db)).rows[0]!.n).toBe(n);
+}
+
 for (const dialect of DIALECTS) {
   describe(`prices on ${dialect}`, () => {
     it('publishes a shared price, grants a point, and answers it as the current price', async () => {
@@ -158,9 +164,7 @@ for (const dialect of DIALECTS) {
         await sql`update prices set state = 'rejected' where id = ${held.id}`.execute(moderator);
         const post = share(t, c, 10, '9', '30.00');
         // The post read the price as held and now waits for the moderator's row lock.
-        await expect
-          .poll(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.database.db)).rows[0]!.n)
-          .toBe(1);
+        await lockWaits(t, 1);
         await sql`commit`.execute(moderator);
         return post;
       });
@@ -170,6 +174,37 @@ for (const dialect of DIALECTS) {
       expect((await t.request('GET', '/devices/balance', { key: b })).body.points).toBe(6);
       expect(events.map((e) => e.deviceId)).toEqual([3]);
     });
+
+    it.runIf(dialect === 'postgres').each(['publish', 'reject'] as const)(
+      'leaves a held price published and its point granted once when a moderator decides "%s" while a post confirming it commits',
+      async (decision) => {
+        const t = await testApp(dialect);
+        const [a, b, c] = (await seasoned(t, 3)) as [string, string, string];
+        await share(t, a, 10, '9', '2.00');
+        expect((await share(t, b, 10, '9', '30.00')).body.balance).toEqual({ action: 'warning', points: 6 });
+        const held = await t.database.db.selectFrom('prices').select(['id', 'device_id']).where('state', '=', 'pending').executeTakeFirstOrThrow();
+
+        const [answer, decided] = await t.database.db.connection().execute(async (locker) => {
+          // Holding the held price's device makes the post wait with the price published but not committed.
+          await sql`begin`.execute(locker);
+          await sql`select id from devices where id = ${held.device_id} for update`.execute(locker);
+          const post = share(t, c, 10, '9', '30.00');
+          await lockWaits(t, 1);
+          // The moderator still reads the price as pending, then waits for the post's row lock.
+          const moderation = moderatePrice(t.database.db, held.id, decision, t.config, t.clock.now());
+          await lockWaits(t, 2);
+          await sql`commit`.execute(locker);
+          return Promise.all([post, moderation]);
+        });
+        expect(answer.body.balance.action).toBe('update');
+        const state = await t.database.db.selectFrom('prices').select('state').where('id', '=', held.id).executeTakeFirstOrThrow();
+        expect(state.state).toBe('published');
+        expect((await t.request('GET', '/devices/balance', { key: b })).body.points).toBe(7);
+        const grants = await t.database.db.selectFrom('points_ledger').select('reason').where('price_id', '=', held.id).execute();
+        expect(grants).toEqual([{ reason: 'moderation' }]);
+        expect(decided).toBeUndefined();
+      },
+    );
 
     it('publishes an outlier that two devices report at the same moment', async () => {
       const t = await testApp(dialect);

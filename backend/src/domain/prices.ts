@@ -171,7 +171,7 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
     at,
   ))!;
 
-  if (state === 'published') for (const held of waiting) await publishHeld(trx, held, at, config);
+  if (state === 'published') for (const held of waiting) await publishHeld(trx, held.id, at, config);
   let points = device.points;
   if (state === 'published' && earns) {
     points = await addPoints(trx, d, config.pointsPerPrice, 'price', at, price.id, shopId);
@@ -249,16 +249,22 @@ async function canConfirm(trx: Db, deviceId: number, config: Config, now: Date):
   return published.length >= config.confirmMinPrices;
 }
 
-async function publishHeld(
-  trx: Db,
-  held: { id: number; device_id: number; points_due: number },
-  at: string,
-  config: Config,
-): Promise<void> {
-  await trx.updateTable('prices').set({ state: 'published', published_at: at }).where('id', '=', held.id).execute();
-  if (held.points_due === 1 && config.pointsPerPrice > 0) {
-    await addPoints(trx, held.device_id, config.pointsPerPrice, 'moderation', at, held.id);
+/**
+ * Publishes a held price and grants its point, if it is still pending: a moderator and a
+ * confirming post may decide on it at once. Answers the price, or undefined when it was decided.
+ */
+async function publishHeld(trx: Db, id: number, at: string, config: Config) {
+  const held = await trx
+    .updateTable('prices')
+    .set({ state: 'published', published_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .returning(['device_id', 'points_due', 'barcode', 'cents', 'sale', 'shop_id'])
+    .executeTakeFirst();
+  if (held?.points_due === 1 && config.pointsPerPrice > 0) {
+    await addPoints(trx, held.device_id, config.pointsPerPrice, 'moderation', at, id);
   }
+  return held;
 }
 
 export interface PendingPrice {
@@ -301,7 +307,12 @@ export async function listPending(db: Db): Promise<PendingPrice[]> {
   }));
 }
 
-/** A moderator's decision on a pending price; undefined when no pending price has that id. */
+/**
+ * A moderator's decision on a pending price; undefined when no pending price has that id. The
+ * decision takes effect only on a price still pending when it is written (on PostgreSQL a post
+ * confirming it meanwhile holds its row until it commits, and the update then finds it decided),
+ * so that a point is never granted twice nor a published price rejected.
+ */
 export async function moderatePrice(
   db: Kysely<DB>,
   id: number,
@@ -310,25 +321,25 @@ export async function moderatePrice(
   now: Date,
 ): Promise<{ published: PricePublished | null } | undefined> {
   return inTransaction(db, async (trx) => {
-    const held = await trx
-      .selectFrom('prices')
-      .innerJoin('shops', 'shops.id', 'prices.shop_id')
-      .select(['prices.id', 'prices.device_id', 'prices.points_due', 'prices.barcode', 'prices.cents', 'prices.sale', 'shops.id as shop_id', 'shops.osm'])
-      .where('prices.id', '=', id)
-      .where('prices.state', '=', 'pending')
-      .executeTakeFirst();
-    if (!held) return undefined;
     if (decision === 'reject') {
-      await trx.updateTable('prices').set({ state: 'rejected' }).where('id', '=', id).execute();
-      return { published: null };
+      const rejected = await trx
+        .updateTable('prices')
+        .set({ state: 'rejected' })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .returning('id')
+        .executeTakeFirst();
+      return rejected && { published: null };
     }
-    await publishHeld(trx, held, iso(now), config);
+    const held = await publishHeld(trx, id, iso(now), config);
+    if (!held) return undefined;
+    const shop = await trx.selectFrom('shops').select('osm').where('id', '=', held.shop_id).executeTakeFirstOrThrow();
     const published: PricePublished = {
       barcode: held.barcode,
       price: formatCents(held.cents),
       sale: held.sale === 1,
       shopId: held.shop_id,
-      shopOsm: held.osm,
+      shopOsm: shop.osm,
       deviceId: held.device_id,
     };
     return { published };
