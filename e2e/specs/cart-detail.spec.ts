@@ -140,6 +140,28 @@ test.describe('the cart item detail', () => {
     await expect(dialog(page).getByRole('heading', { name: 'Price of the product' })).toBeVisible();
   });
 
+  test.describe('on the narrowest phone', () => {
+    test.use({ viewport: { width: 320, height: 640 } });
+
+    test('the line shows the amount typed whole, up to the largest, beside its name', async ({ page }) => {
+      await seedCart(page, [WATER.id, { count: 2 }]);
+      await openCart(page);
+      for (const amount of ['1000', '999999']) {
+        await (await openDetail(page, cartLine(page, WATER.name))).getByTestId('detail-amount').locator('input').fill(amount);
+        await back(page);
+        const water = cartLine(page, WATER.name);
+        const badge = water.getByTestId('line-count');
+        await expect(badge).toHaveText(amount);
+        // Within the line's content (the item clips what lies before it), and not over the name.
+        const [box, open, name] = await Promise.all([badge.boundingBox(), water.getByTestId('line-open').boundingBox(), water.getByTestId('line-name').boundingBox()]);
+        expect(box!.x, amount).toBeGreaterThanOrEqual(open!.x);
+        expect(box!.x + box!.width, amount).toBeLessThanOrEqual(name!.x);
+        expect(await badge.evaluate((el) => el.scrollWidth <= el.clientWidth), amount).toBe(true);
+      }
+      await screenshot(page, 'cart-320-largest-amount.png');
+    });
+  });
+
   test('a loose product: the weight typed sets the amount of the line added first', async ({ page }) => {
     // Two lines of the apples: the newer one first on screen.
     await seedCart(page, [APPLES.id, { count: 3 }], [APPLES.id, { count: 1 }]);

@@ -144,7 +144,9 @@ test.describe('the cart', () => {
       await typePrice(page, '0.5');
       const nameless = line(page, water);
       await expect(nameless.getByTestId('line-name')).toHaveText(`Product ${water}`);
-      await nameless.getByTestId('line-name').click();
+      // Its two buttons are told apart by what they do: open the line, set the name.
+      await expect(nameless.getByRole('button', { name: `Product ${water}`, exact: true })).toHaveCount(1);
+      await nameless.getByRole('button', { name: `Change the name: Product ${water}` }).click();
       const box = dialog(page);
       await expect(box.getByRole('heading', { name: 'Product' })).toBeVisible();
       await box.getByRole('textbox').fill('Sparkling Water');

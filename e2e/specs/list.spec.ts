@@ -87,7 +87,13 @@ test.describe('the list', () => {
       await panel.getByRole('button', { name: 'Kvitano Sparkling Water' }).click();
       await expect(panel).toBeHidden();
       await expect(line(page, 'Kvitano Sparkling Water')).toBeVisible();
+      // More keys that match no line leave the empty state, not a blank screen.
+      await field(page).press('End');
+      await field(page).pressSequentially('xyz');
+      await expect(lines(page)).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'List is empty' })).toBeVisible();
       await page.getByRole('button', { name: 'Clear' }).click();
+      await expect(line(page, 'Kvitano Sparkling Water')).toBeVisible();
     });
 
     await test.step('a scan adds, and a second scan of the same product lists it once', async () => {

@@ -360,6 +360,33 @@ test.describe("dialogs on Ionic's overlays", () => {
     expect(await answers(page)).toEqual(['navigate 1', 'chose 1']);
   });
 
+  test('a closed dialog leaves the page: none pile up after a few', async ({ page }) => {
+    const box = dialog(page);
+    for (const open of [
+      `ui.choice({ title: 'Store', entries: [{ value: 1, label: 'A' }], cancel: 'Cancel', ok: 'Choose' })`,
+      `ui.prompt({ title: 'Name', cancel: 'Cancel', ok: 'Change' })`,
+      `ui.confirm({ title: 'Warning!', message: 'Is it still defective?', link: { url: 'https://kvitano.app/rights/', label: 'Consumer rights' }, cancel: 'Cancel', ok: 'Yes' })`,
+      `ui.choice({ title: 'Store', search: 'Search', entries: [{ value: 1, label: 'A' }], cancel: 'Cancel', ok: 'Choose' })`,
+    ]) {
+      await ui(page, `void ${open}`);
+      await expect(box).toBeVisible();
+      await box.getByRole('button', { name: 'Cancel' }).click();
+      await expect(box).toBeHidden();
+      await expect(page.locator('ion-modal.kv-dialog')).toHaveCount(0);
+    }
+  });
+
+  test("a choice's search field is named by the search text it is given, not by Ionic's own English", async ({ page }) => {
+    await ui(page, `ui.choice({ title: 'Geschäft', search: 'Suchen', entries: [{ value: 1, label: 'Eckladen' }, { value: 2, label: 'Markthalle' }], cancel: 'Ablehnen', ok: 'Auswählen' })`);
+    const box = dialog(page);
+    const search = box.getByRole('searchbox', { name: 'Suchen' });
+    await expect(search).toBeVisible();
+    await search.fill('Markt');
+    await expect(box.getByRole('radio')).toHaveCount(1);
+    await box.getByRole('button', { name: 'Ablehnen' }).click();
+    await expect(box).toBeHidden();
+  });
+
   test('a prompt with its toggle keeps a refused text open with the reason, and gives a good one', async ({ page }) => {
     await ui(
       page,

@@ -254,7 +254,7 @@ test.describe('the shops', () => {
     await line(page, 'Very long shop name').click();
     await expect(page.getByTestId('shop-phone')).toHaveText('javascript:alert(1)');
     await expect(page.getByRole('link', { name: 'javascript:alert(1)' })).toHaveCount(0);
-    await page.getByTestId('shop-rename').click();
+    await page.getByRole('button', { name: 'Change the name' }).click();
     const box = dialog(page);
     await box.getByRole('textbox').fill('    ');
     await box.getByRole('button', { name: 'Change' }).click();

@@ -121,6 +121,8 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
     state,
     lines,
     hasEntries: computed(() => list.items.size > 0),
+    /** Lines to show: none when the list is empty or the search text matches no line, which shows the empty state. */
+    hasLines: computed(() => lines.value.length > 0),
     views,
     sort,
     sorts,
