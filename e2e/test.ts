@@ -52,6 +52,15 @@ export function dialog(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden), ion-modal.kv-dialog:not(.overlay-hidden)').last();
 }
 
+/** Chooses a registered shop for the cart through the cart's shop button, as the user does. */
+export async function chooseShop(page: Page, name: string): Promise<void> {
+  await page.getByTestId('shop-button').click();
+  const box = dialog(page);
+  await box.getByRole('radio', { name }).click();
+  await box.getByRole('button', { name: 'Choose' }).click();
+  await box.waitFor({ state: 'hidden' });
+}
+
 /** Opens the app and closes the onboarding slides for this run. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);

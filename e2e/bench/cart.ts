@@ -4,7 +4,7 @@
 // DOM shows the change, over several runs, and prints the median and the worst.
 // It prints figures; it passes or fails nothing on them.
 import type { CDPSession, Page } from 'playwright-core';
-import { dialog } from '../test';
+import { chooseShop } from '../test';
 import { MAP_SHOP, OTHER, PRODUCTS, RUNS, STALL, barcode, catalogue, quiet, scriptSeconds, summary, withSeededPage } from './catalogue';
 
 const LINES = 100;
@@ -58,12 +58,9 @@ async function timeScan(page: Page, cdp: CDPSession, code: string, expect: { lin
   return { dom, script: ((await scriptSeconds(cdp)) - before) * 1000 };
 }
 
-async function chooseShop(page: Page, name: string): Promise<void> {
+async function chooseShopOnDashboard(page: Page, name: string): Promise<void> {
   if (!(await page.getByTestId('dashboard').isVisible())) await page.getByTestId('cart-title').click();
-  await page.getByTestId('shop-button').click();
-  await dialog(page).getByText(name, { exact: true }).click();
-  await dialog(page).getByRole('button', { name: 'Choose' }).click();
-  await dialog(page).waitFor({ state: 'hidden' });
+  await chooseShop(page, name);
 }
 
 async function main(): Promise<void> {
@@ -97,7 +94,7 @@ async function main(): Promise<void> {
     });
 
     // A product on a line already, priced in the map shop: its amount is raised, nothing asked.
-    await chooseShop(page, MAP_SHOP.name);
+    await chooseShopOnDashboard(page, MAP_SHOP.name);
     await quiet(page);
     requests = 0;
     const merged: Timing[] = [];
@@ -110,7 +107,7 @@ async function main(): Promise<void> {
     const mergedRequests = requests;
 
     // A catalogue product not in the cart, priced in the shop without map id: a new line, nothing asked.
-    await chooseShop(page, STALL.name);
+    await chooseShopOnDashboard(page, STALL.name);
     await quiet(page);
     requests = 0;
     const added: Timing[] = [];

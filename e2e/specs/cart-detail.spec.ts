@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, dialog, readStore, screenshot, seedStore } from '../test';
+import { test, expect, chooseShop, dialog, readStore, screenshot, seedStore } from '../test';
 
 // This spec's own products and shop, so nothing here meets another spec's data.
 const SHOP = { id: 801, name: 'Detail Market', description: 'Seed street 4' };
@@ -42,11 +42,7 @@ const cartLine = (page: Page, name: string) => page.getByTestId('cart-line').fil
 /** Opens the seeded app on the cart and chooses this spec's shop, as the user does. */
 async function openCart(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('shop-button').click();
-  const box = dialog(page);
-  await box.getByRole('radio', { name: SHOP.name }).click();
-  await box.getByRole('button', { name: 'Choose' }).click();
-  await expect(box).toBeHidden();
+  await chooseShop(page, SHOP.name);
 }
 
 /** Taps a cart line's name and waits until the detail has slid in over the cart. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast, type Spot } from '../test';
+import { test, expect, atSpot, chooseShop, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
@@ -293,9 +293,7 @@ test.describe('the cart', () => {
       // Another phone sees the later of the two, dated when it was typed.
       await expect.poll(async () => (await device.get(`/prices/shops/${shop}/products/${juice}`)).price).toBe('1.65');
       await expect.poll(() => readStore(page, 'outbox')).toBeUndefined();
-      await page.getByTestId('shop-button').click();
-      await dialog(page).getByText('Kvitano Fresh - Lindenallee 12').click();
-      await dialog(page).getByRole('button', { name: 'Choose' }).click();
+      await chooseShop(page, 'Kvitano Fresh - Lindenallee 12');
       await scan(page, juice);
       await expect(line(page, 'Juice from the stall').getByTestId('line-count')).toHaveText('2');
       await expect(line(page, 'Juice from the stall').getByTestId('line-price')).toContainText('3.30');

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { chromiumPath } from '../chromium';
 import { writeBarcodeVideo } from '../fixtures/barcode';
 import { startBackend, type Backend } from '../global-setup';
-import { test, expect, dialog, screenshot, seedStore } from '../test';
+import { test, expect, chooseShop, dialog, screenshot, seedStore } from '../test';
 
 // The fake camera of this spec's browser shows an EAN-13 code.
 const CODE = '4006381333931';
@@ -124,11 +124,7 @@ test('the scan button scans with the camera in a browser, with the barcode reade
   const scanned = { id: 9103, name: 'Web app mineral water', barcode: CODE, prices: [{ value: '0.79', shop: SHOP.id }] };
   await seedStore(page, { slideshow: true, shops: [SHOP], products: [...PRODUCTS, scanned] });
   await page.goto('/');
-  await page.getByTestId('shop-button').click();
-  const box = dialog(page);
-  await box.getByRole('radio', { name: SHOP.name }).click();
-  await box.getByRole('button', { name: 'Choose' }).click();
-  await expect(box).toBeHidden();
+  await chooseShop(page, SHOP.name);
 
   const wasm = page.waitForResponse((r) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(r.url()) && r.ok());
   await page.getByTestId('scan-button').click();
