@@ -8,8 +8,9 @@ import { buildApp, type App, type AppDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database, type DialectName } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { GroupWriter, PoolWriter } from '../src/db/writer.js';
+import { PoolWriter } from '../src/db/writer.js';
 import { writes } from '../src/domain/writes.js';
+import { sqliteWriter } from '../src/writer-thread.js';
 
 const postgresUrl = inject('postgresUrl');
 const redisUrl = inject('redisUrl');
@@ -106,7 +107,7 @@ export async function testApp(
   const clock = new TestClock();
   // The writer in this process: the server's writer thread would start the TypeScript loader anew
   // for every test. The server's own tests (durability, cluster) run the thread.
-  const writer = database.dialect === 'sqlite' ? new GroupWriter(database.db, writes(config)) : new PoolWriter(database.db, writes(config));
+  const writer = database.dialect === 'sqlite' ? sqliteWriter(database, config) : new PoolWriter(database.db, writes(config));
   const app = await buildApp(config, { database, logger: false, clock: clock.now, writer, ...deps });
   onTestFinished(async () => {
     await app.close();

@@ -113,10 +113,12 @@ export interface ShareResult {
 // same rules as one function: see migration 1008).
 // The device's row with its count of earning prices for the day (migration 1007), and whether
 // it gave this value here before.
+// Whether the device gave this value here before: through the shop's few prices of the product.
+// The `+` keeps SQLite from the device's index, which it took while the table had no statistics
+// yet and which reads every price the device ever shared (the posts' rate fell with it).
+export const SEEN_BEFORE = "select 1 from prices where +device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1";
 const DEVICE = statement<{ points: number; last_shop_id: number | null; earned_day: string | null; earned: number; seen: number | null }>(
-  `select points, last_shop_id, earned_day, earned,
-     (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen
-   from devices where id = ?`,
+  `select points, last_shop_id, earned_day, earned, (${SEEN_BEFORE}) as seen from devices where id = ?`,
 );
 const EARNED = statement('update devices set earned_day = ?, earned = ? where id = ?');
 // The references by map id, which the covering index of the nearby search holds with the price

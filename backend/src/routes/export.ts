@@ -1,10 +1,15 @@
 import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import compress from '@fastify/compress';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ExportParams } from '@kvitano/protocol';
 import { sql } from 'kysely';
 import { openDatabase } from '../db/database.js';
 import { CSV_HEADER, csvLine, currentPricePages, jsonLine, type ExportRow } from '../domain/export.js';
+import { noteOnLog } from '../requestLog.js';
+
+/** Rows of a page on SQLite, whose reads hold up this process's other requests while they run. */
+const SQLITE_PAGE_ROWS = 200;
 
 /** The licence of the open data, as the README says. */
 export const ODBL_URL = 'https://opendatacommons.org/licenses/odbl/1-0/';
@@ -23,7 +28,6 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
   // Gzip costs little next to the 80 bytes a row takes; brotli's default level is too slow to stream.
   await app.register(compress, { encodings: ['gzip'], threshold: 1024 });
-  let running = 0;
   // On SQLite an export reads through a connection of its own with a small page cache and no
   // memory map: read through the server's, a pass over the whole table would push out the pages
   // that every other request needs, and map the whole file into the process, for one read of each.
@@ -36,6 +40,14 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     db = own.db;
   }
 
+  // Taken before the first await: every check and count of a request happens in one go, so that
+  // requests arriving together cannot all pass the check before any of them counts.
+  let running = 0;
+  const addresses = new Set<string>();
+  // On SQLite every page is read on this event loop: small pages, each its own turn, keep the
+  // other requests from waiting behind an export.
+  const pageRows = app.dialect === 'sqlite' ? SQLITE_PAGE_ROWS : 1000;
+
   app.get(
     '/export/prices.:format',
     {
@@ -47,24 +59,69 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      if (addresses.has(request.ip)) {
+        return reply.code(429).header('retry-after', '30').send({ error: 'An export for this address is running; one at a time' });
+      }
       if (running >= config.exportConcurrency) {
         return reply.code(503).header('retry-after', '30').send({ error: 'Too many exports are running; try again shortly' });
       }
-      const format = FORMATS[request.params.format];
-      const pages = currentPricePages(db);
-      // The first page before the answer begins, so that a database out of reach is a 503, not a cut-off file.
-      const first = await pages.next();
       running++;
+      addresses.add(request.ip);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        running--;
+        addresses.delete(request.ip);
+      };
+      const format = FORMATS[request.params.format];
+      const pages = currentPricePages(db, pageRows);
+      let first: IteratorResult<ExportRow[]>;
+      try {
+        // The first page before the answer begins, so that a database out of reach is a 503, not a cut-off file.
+        first = await pages.next();
+      } catch (error) {
+        release();
+        throw error;
+      }
+      let taken = 0;
       const body = Readable.from(
         (async function* () {
           if (format.header) yield format.header;
           if (first.done) return;
-          yield first.value.map(format.line).join('');
-          for await (const page of pages) yield page.map(format.line).join('');
+          let text = first.value.map(format.line).join('');
+          taken += text.length;
+          yield text;
+          for (;;) {
+            // Other requests go first between two pages.
+            await setImmediate();
+            const page = await pages.next();
+            if (page.done) return;
+            text = page.value.map(format.line).join('');
+            taken += text.length;
+            yield text;
+          }
         })(),
         { objectMode: false, highWaterMark: 64 * 1024 },
       );
-      body.once('close', () => running--);
+      // A client that reads too slowly would hold its slot as long as it likes: one that took
+      // less than the minimum over a period is cut off (it sees an incomplete download).
+      const minimum = config.exportMinKibS * 1024 * config.exportCheckS;
+      let checked = 0;
+      const check =
+        minimum > 0
+          ? setInterval(() => {
+              if (taken - checked < minimum) {
+                noteOnLog(request, 'info', { export: 'cut off: read too slowly' });
+                body.destroy(new Error('the client read the export too slowly'));
+              }
+              checked = taken;
+            }, config.exportCheckS * 1000)
+          : undefined;
+      body.once('close', () => {
+        clearInterval(check);
+        release();
+      });
       return reply
         .type(format.type)
         .header('content-disposition', `attachment; filename="prices.${request.params.format}"`)
