@@ -87,19 +87,24 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let taken = 0;
       const body = Readable.from(
         (async function* () {
-          if (format.header) yield format.header;
-          if (first.done) return;
-          let text = first.value.map(format.line).join('');
-          taken += text.length;
-          yield text;
-          for (;;) {
-            // Other requests go first between two pages.
-            await setImmediate();
-            const page = await pages.next();
-            if (page.done) return;
-            text = page.value.map(format.line).join('');
+          try {
+            if (format.header) yield format.header;
+            if (first.done) return;
+            let text = first.value.map(format.line).join('');
             taken += text.length;
             yield text;
+            for (;;) {
+              // Other requests go first between two pages.
+              await setImmediate();
+              const page = await pages.next();
+              if (page.done) return;
+              text = page.value.map(format.line).join('');
+              taken += text.length;
+              yield text;
+            }
+          } finally {
+            // The last page is read: the slot is free, while the client may still be taking the rest.
+            release();
           }
         })(),
         { objectMode: false, highWaterMark: 64 * 1024 },
