@@ -119,12 +119,14 @@ async function measureLog(): Promise<void> {
         },
       ],
     }, () => finished());
-    instance.on('response', (_c: unknown, status: number) => {
+    let interval = newHistogram();
+    instance.on('response', (_c: unknown, status: number, _b: number, ms: number) => {
       answers++;
+      interval.recordValue(Math.max(1, Math.round(ms * 1000)));
       if (status !== 200) errors++;
     });
     console.log(`\nprice posts into a fresh SQLite database, ${CONNECTIONS} connections, ${keys.length} devices, the log's limit ${WAL_LIMIT_MIB} MiB`);
-    console.log(`${'s'.padStart(4)}${'posts/s'.padStart(10)}${'log MiB'.padStart(10)}${'db MiB'.padStart(9)}`);
+    console.log(`${'s'.padStart(4)}${'posts/s'.padStart(10)}${'p99 ms'.padStart(9)}${'log MiB'.padStart(10)}${'db MiB'.padStart(9)}`);
     const rates: number[] = [];
     let peakLog = 0;
     let before = 0;
@@ -134,7 +136,9 @@ async function measureLog(): Promise<void> {
       const rate = (answers - before) / 5;
       before = answers;
       rates.push(rate);
-      console.log(`${String(s).padStart(4)}${rate.toFixed(0).padStart(10)}${mib(size(`${file}-wal`)).toFixed(1).padStart(10)}${mib(size(file)).toFixed(1).padStart(9)}`);
+      const p99 = interval.getValueAtPercentile(99) / 1000;
+      interval = newHistogram();
+      console.log(`${String(s).padStart(4)}${rate.toFixed(0).padStart(10)}${p99.toFixed(1).padStart(9)}${mib(size(`${file}-wal`)).toFixed(1).padStart(10)}${mib(size(file)).toFixed(1).padStart(9)}`);
     }
     await done;
     clearInterval(sample);
@@ -152,8 +156,11 @@ async function measureLog(): Promise<void> {
 
 // --- exports and the other routes -------------------------------------------------------------------
 
-/** Downloads the export as fast as it comes, again and again, until `stop`; counts the bytes. */
-function downloading(url: string): { stop: () => Promise<{ bytes: number; whole: number; refused: number }> } {
+/**
+ * Downloads the export as fast as it comes, again and again, until `stop`, from its own loopback
+ * address (one export per address at a time); counts the bytes.
+ */
+function downloading(url: string, from: string): { stop: () => Promise<{ bytes: number; whole: number; refused: number }> } {
   let running = true;
   let bytes = 0;
   let whole = 0;
@@ -161,7 +168,7 @@ function downloading(url: string): { stop: () => Promise<{ bytes: number; whole:
   let current: http.ClientRequest | undefined;
   const once = () =>
     new Promise<void>((resolve) => {
-      current = http.get(url, (res) => {
+      current = http.get(url, { localAddress: from }, (res) => {
         if (res.statusCode !== 200) refused++;
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
         res.on('end', () => {
@@ -212,7 +219,12 @@ async function lookups(url: string, keys: string[], pairs: { osm: number; barcod
     if (status !== 200) refused++;
   });
   const result = await done;
-  return { p50: histogram.getValueAtPercentile(50) / 1000, p99: histogram.getValueAtPercentile(99) / 1000, rps: result.requests.average, errors: result.errors + result.timeouts + refused };
+  return {
+    p50: histogram.getValueAtPercentile(50) / 1000,
+    p99: histogram.getValueAtPercentile(99) / 1000,
+    rps: histogram.totalCount / seconds,
+    errors: result.errors + result.timeouts + refused,
+  };
 }
 
 async function measureExport(db: BenchDb, url: string, data: { keys: string[]; pairs: { osm: number; barcode: string }[] }): Promise<void> {
@@ -220,7 +232,7 @@ async function measureExport(db: BenchDb, url: string, data: { keys: string[]; p
   try {
     if (WARMUP > 0) await lookups(server.url, data.keys, data.pairs, WARMUP);
     const alone = await lookups(server.url, data.keys, data.pairs, SECONDS);
-    const downloads = [downloading(`${server.url}/export/prices.csv`), downloading(`${server.url}/export/prices.jsonl`)];
+    const downloads = [downloading(`${server.url}/export/prices.csv`, '127.0.0.2'), downloading(`${server.url}/export/prices.jsonl`, '127.0.0.3')];
     // The exports under way before the look-ups are measured.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const during = await lookups(server.url, data.keys, data.pairs, SECONDS);
@@ -232,7 +244,12 @@ async function measureExport(db: BenchDb, url: string, data: { keys: string[]; p
       console.log(`${what.padEnd(22)}${f.rps.toFixed(0).padStart(8)}${f.p50.toFixed(2).padStart(9)}${f.p99.toFixed(2).padStart(9)}${String(f.errors).padStart(8)}`);
     }
     console.log(`the exports meanwhile: ${mib(sent / SECONDS).toFixed(1)} MiB/s together, ${got.reduce((a, g) => a + g.whole, 0)} whole, ${got.reduce((a, g) => a + g.refused, 0)} refused`);
-    targets.push({ text: `${db}: the look-up's p99 during 2 exports within 2 x its p99 without (${during.p99.toFixed(2)} against ${alone.p99.toFixed(2)} ms)`, ok: during.p99 <= 2 * alone.p99 });
+    // A server that answers nothing during the exports has no p99 to compare: the rate must hold too.
+    const kept = during.rps >= 0.9 * LOOKUP_RATE;
+    targets.push({
+      text: `${db}: the look-up's p99 during 2 exports within 2 x its p99 without (${during.p99.toFixed(2)} against ${alone.p99.toFixed(2)} ms, at ${during.rps.toFixed(0)} req/s)`,
+      ok: kept && during.p99 <= 2 * alone.p99,
+    });
     targets.push({ text: `${db}: every look-up answered 200 (${alone.errors + during.errors} not)`, ok: alone.errors + during.errors === 0 });
   } finally {
     await server.stop();

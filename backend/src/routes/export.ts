@@ -8,8 +8,12 @@ import { openDatabase } from '../db/database.js';
 import { CSV_HEADER, csvLine, currentPricePages, jsonLine, type ExportRow } from '../domain/export.js';
 import { noteOnLog } from '../requestLog.js';
 
-/** Rows of a page on SQLite, whose reads hold up this process's other requests while they run. */
-const SQLITE_PAGE_ROWS = 200;
+/**
+ * Rows of a page. Each page is read (on SQLite), parsed (PostgreSQL's rows) and formatted on this
+ * event loop, each in a turn of its own: small pages keep the other requests from waiting long
+ * behind an export.
+ */
+const PAGE_ROWS = 200;
 
 /** The licence of the open data, as the README says. */
 export const ODBL_URL = 'https://opendatacommons.org/licenses/odbl/1-0/';
@@ -44,9 +48,6 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // requests arriving together cannot all pass the check before any of them counts.
   let running = 0;
   const addresses = new Set<string>();
-  // On SQLite every page is read on this event loop: small pages, each its own turn, keep the
-  // other requests from waiting behind an export.
-  const pageRows = app.dialect === 'sqlite' ? SQLITE_PAGE_ROWS : 1000;
 
   app.get(
     '/export/prices.:format',
@@ -75,7 +76,7 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         addresses.delete(request.ip);
       };
       const format = FORMATS[request.params.format];
-      const pages = currentPricePages(db, pageRows);
+      const pages = currentPricePages(db, PAGE_ROWS);
       let first: IteratorResult<ExportRow[]>;
       try {
         // The first page before the answer begins, so that a database out of reach is a 503, not a cut-off file.
