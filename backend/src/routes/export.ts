@@ -69,11 +69,14 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       running++;
       addresses.add(request.ip);
       let released = false;
+      let check: NodeJS.Timeout | undefined;
       const release = () => {
         if (released) return;
         released = true;
         running--;
         addresses.delete(request.ip);
+        // Its slot is free: the client may take the rest as slowly as it likes.
+        clearInterval(check);
       };
       const format = FORMATS[request.params.format];
       const pages = currentPricePages(db, PAGE_ROWS);
@@ -114,20 +117,16 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // less than the minimum over a period is cut off (it sees an incomplete download).
       const minimum = config.exportMinKibS * 1024 * config.exportCheckS;
       let checked = 0;
-      const check =
-        minimum > 0
-          ? setInterval(() => {
-              if (taken - checked < minimum) {
-                noteOnLog(request, 'info', { export: 'cut off: read too slowly' });
-                body.destroy(new Error('the client read the export too slowly'));
-              }
-              checked = taken;
-            }, config.exportCheckS * 1000)
-          : undefined;
-      body.once('close', () => {
-        clearInterval(check);
-        release();
-      });
+      if (minimum > 0 && !released) {
+        check = setInterval(() => {
+          if (taken - checked < minimum) {
+            noteOnLog(request, 'info', { export: 'cut off: read too slowly' });
+            body.destroy(new Error('the client read the export too slowly'));
+          }
+          checked = taken;
+        }, config.exportCheckS * 1000);
+      }
+      body.once('close', release);
       return reply
         .type(format.type)
         .header('content-disposition', `attachment; filename="prices.${request.params.format}"`)
