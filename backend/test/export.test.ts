@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DIALECTS, testApp, type TestApp } from './helpers.js';
+import { capture, DIALECTS, testApp, type TestApp } from './helpers.js';
 
 /** RFC 4180 records, as a spreadsheet would read them. */
 function parseCsv(text: string): string[][] {
@@ -207,7 +207,8 @@ for (const dialect of DIALECTS) {
     });
 
     it('cuts off a client that reads too slowly, which frees its slot', async () => {
-      const t = await testApp(dialect, { EXPORT_CONCURRENCY: '1', EXPORT_MIN_KIB_S: '2000', EXPORT_CHECK_S: '1' });
+      const log = capture('info');
+      const t = await testApp(dialect, { EXPORT_CONCURRENCY: '1', EXPORT_MIN_KIB_S: '2000', EXPORT_CHECK_S: '1' }, { logger: log.logger });
       await bulkPrices(t, 40_000, 300);
       const port = await listen(t);
       const slow = await pausedGet(port, '/export/prices.csv');
@@ -220,6 +221,9 @@ for (const dialect of DIALECTS) {
       const next = await t.app.inject({ method: 'GET', url: '/export/prices.jsonl', remoteAddress: '10.0.0.2' });
       expect(next.statusCode).toBe(200);
       expect(next.body.split('\n')).toHaveLength(40_001);
+      // The cut gets one line saying so, not a warning with a stack trace, and the refusal no error.
+      expect(log.lines.filter((l) => l.level >= 40)).toEqual([]);
+      expect(log.lines.filter((l) => l.msg.startsWith('export cut off'))).toEqual([expect.objectContaining({ level: 30, url: '/export/prices.csv' })]);
     });
   });
 }

@@ -4,39 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
-import pino from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/database.js';
-import { createLogger, loggerOptions } from '../src/log.js';
-import { testApp } from './helpers.js';
+import { createLogger } from '../src/log.js';
+import { capture, testApp, type Line } from './helpers.js';
 import { startServer } from './server-process.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-logs-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-interface Line {
-  level: number;
-  msg: string;
-  reqId?: string;
-  url?: string;
-  status?: number;
-  err?: { message: string };
-  [field: string]: unknown;
-}
-
-/** A pino logger at `level` whose JSON lines land in `lines`. */
-function capture(level: string): { logger: pino.Logger; lines: Line[]; text: () => string } {
-  const raw: string[] = [];
-  const lines: Line[] = [];
-  const sink = new Writable({
-    write: (chunk, _encoding, done) => {
-      raw.push(String(chunk));
-      lines.push(JSON.parse(String(chunk)) as Line);
-      done();
-    },
-  });
-  return { logger: pino({ ...loggerOptions({ logLevel: 'info' }), level }, sink), lines, text: () => raw.join('') };
-}
 
 describe('request logs', () => {
   it('are one line per request, without query strings or positions, and files of the app only at debug level', async () => {

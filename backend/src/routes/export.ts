@@ -64,6 +64,8 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return reply.code(429).header('retry-after', '30').send({ error: 'An export for this address is running; one at a time' });
       }
       if (running >= config.exportConcurrency) {
+        // A refusal the client is told to retry, not a failure of the server.
+        noteOnLog(request, 'info', { export: 'all slots taken' });
         return reply.code(503).header('retry-after', '30').send({ error: 'Too many exports are running; try again shortly' });
       }
       running++;
@@ -120,7 +122,8 @@ export const exportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (minimum > 0 && !released) {
         check = setInterval(() => {
           if (taken - checked < minimum) {
-            noteOnLog(request, 'info', { export: 'cut off: read too slowly' });
+            // A cut answer gets no line of its own when it ends: this is it.
+            request.log.info({ url: request.url, taken: taken - checked }, 'export cut off: the client read too slowly');
             body.destroy(new Error('the client read the export too slowly'));
           }
           checked = taken;
