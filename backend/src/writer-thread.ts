@@ -64,7 +64,7 @@ export function sqliteWriter(database: Database, config: Config): GroupWriter<Wr
   const file = config.databaseUrl.slice('sqlite:'.length);
   return new GroupWriter(database.db, writes(config), {
     maxWaitMs: config.writeWaitMs,
-    afterGroup: boundedLog(database.db, file, config.sqliteWalLimitMb * 1024 * 1024),
+    log: boundedLog(database.db, file, config.sqliteWalLimitMb * 1024 * 1024),
   });
 }
 

@@ -176,7 +176,7 @@ describe.skipIf(!canMount)('a full disk under SQLite', () => {
       fs.rmSync(ballast);
       const freed: number[] = [];
       const since = Date.now();
-      const recovered = () => freed.length >= 100 && freed.slice(-100).every((s) => s === 200);
+      const recovered = () => freed.length >= 100 && freed.slice(-100).every((s) => s === 200) && walSize(file) < 2 * 1024 * 1024;
       await Promise.all(Array.from({ length: 4 }, () => client(freed, () => recovered() || Date.now() - since > 20_000)));
       expect(freed.slice(-100)).toEqual(Array.from({ length: 100 }, () => 200));
       expect(walSize(file)).toBeLessThan(2 * 1024 * 1024);

@@ -54,33 +54,63 @@ export function startCheckpointer(file: string, everyMs: number, onError: (messa
 
 const isFull = (error: unknown) => (error as { code?: unknown } | undefined)?.code === 'SQLITE_FULL';
 
+/** What the writer asks before and after each group of writes to keep its log bounded. */
+export interface LogBound {
+  /** Throws, so that the group is refused without running, while the log cannot be cut after a full disk. */
+  beforeGroup(): Promise<void>;
+  /** Hears how the group ended: its failure, if any. */
+  afterGroup(failure: unknown): Promise<void>;
+}
+
 /**
- * Keeps the write-ahead log of the writer's connection within `limitBytes`, called after every
- * group of writes with its failure, if any. Commits back to back never leave the log idle, so the
- * passive checkpoints never let it start over and it grows without end (2 GB in 30 s of posts
- * measured), and with it every reader's search of it. Past the limit the writer, which holds no
- * lock between groups, checkpoints the whole log and cuts its file to nothing; the readers it
- * waits for only as long as the connection's busy time-out, and tries again after the next group
- * when they kept it from finishing. After a full disk it tries the same at once: the log's file
- * is what filled the disk, and cutting it gives the space back.
+ * Keeps the write-ahead log of the writer's connection within `limitBytes`. Commits back to back
+ * never leave the log idle, so the passive checkpoints never let it start over and it grows
+ * without end (2 GB in 30 s of posts measured), and with it every reader's search of it. Past the
+ * limit the writer, which holds no lock between groups, checkpoints the whole log and cuts its
+ * file to nothing; it waits for readers only as long as the connection's busy time-out, and when
+ * they kept it from finishing it tries again after a later group, a moment on.
+ *
+ * A full disk is mostly the log's file, which the checkpoint cannot empty while the database
+ * file has no room to take its pages. Until a checkpoint succeeds, every group is refused: space
+ * that comes back goes to the checkpoint first, instead of to more of the log, which would take
+ * it all again before the checkpoint could use it.
  */
-export function boundedLog(db: Kysely<DB>, file: string, limitBytes: number): (failure: unknown) => Promise<void> {
+export function boundedLog(db: Kysely<DB>, file: string, limitBytes: number): LogBound {
   const wal = `${file}-wal`;
-  let last = 0;
-  return async (failure) => {
-    const now = Date.now();
-    // A log that could not be cut a moment ago will not be now: spare the writer the waits.
-    if (now - last < (isFull(failure) ? 250 : 100)) return;
-    if (!isFull(failure)) {
+  let notBefore = 0;
+  let full: unknown;
+  const cut = () =>
+    sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db).then(
+      ({ rows }) => rows[0]?.busy === 0,
+      () => false,
+    );
+  // After a full disk: one try now and then, the writes refused meanwhile.
+  const recover = async () => {
+    if (Date.now() < notBefore) return;
+    if (await cut()) full = undefined;
+    else notBefore = Date.now() + 250;
+  };
+  return {
+    async beforeGroup() {
+      if (full === undefined) return;
+      await recover();
+      if (full !== undefined) throw full;
+    },
+    async afterGroup(failure) {
+      if (isFull(failure)) {
+        full = failure;
+        notBefore = 0;
+        return recover();
+      }
+      if (Date.now() < notBefore) return;
       let size = 0;
       try {
         size = fs.statSync(wal).size;
       } catch {
         return;
       }
-      if (size <= limitBytes) return;
-    }
-    last = now;
-    await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db).catch(() => {});
+      // A log that could not be cut now will not be in the next few commits: spare them the waits.
+      if (size > limitBytes && !(await cut())) notBefore = Date.now() + 100;
+    },
   };
 }

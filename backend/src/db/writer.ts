@@ -116,8 +116,8 @@ export class WriteWaitError extends Error {
 export interface GroupWriterOptions {
   /** Longest time an operation may wait for its turn (the queue and the write lock), ms. */
   maxWaitMs?: number;
-  /** Called after every group, with the connection free and the group's failure if it failed. */
-  afterGroup?: (failure: unknown) => Promise<void>;
+  /** Asked with the connection free before every group (it may refuse the group) and after it. */
+  log?: { beforeGroup(): Promise<void>; afterGroup(failure: unknown): Promise<void> };
 }
 
 const isBusy = (error: unknown) => String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY');
@@ -155,6 +155,12 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
       else jobs.push(job);
     }
     if (jobs.length === 0) return;
+    try {
+      await this.options.log?.beforeGroup();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
     let failure: unknown;
     try {
       await this.group(jobs);
@@ -162,7 +168,7 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
       failure = error;
       for (const job of jobs) job.reject(error);
     }
-    await this.options.afterGroup?.(failure);
+    await this.options.log?.afterGroup(failure);
   }
 
   /** The write lock, waited for until the oldest job's wait is used up (another process may hold it). */
