@@ -79,8 +79,9 @@ describe('SQLite under sustained writes', () => {
       largest = Math.max(largest, walSize(file));
     }
     expect(await t.count('prices')).toBe(12_000);
-    // One group's pages over the limit at most: the log starts over once it passed it.
-    expect(largest).toBeLessThan(3 * 1024 * 1024);
+    // A few groups' pages over the limit at most (a group of 200 posts writes up to about a MiB,
+    // and a cut may have to wait for the checkpointing thread); unbounded, it reached 30 MiB here.
+    expect(largest).toBeLessThan(8 * 1024 * 1024);
   });
 
   it("finds the device's earlier price among the shop's prices of the product, not among all of the device's", async () => {

@@ -79,15 +79,17 @@ export function boundedLog(db: Kysely<DB>, file: string, limitBytes: number): Lo
   const wal = `${file}-wal`;
   let notBefore = 0;
   let full: unknown;
+  let retry: NodeJS.Timeout | undefined;
+  // Whether the log was cut, kept for later by readers (busy), or could not be (a full disk, a closed connection).
   const cut = () =>
     sql<{ busy: number }>`pragma wal_checkpoint(TRUNCATE)`.execute(db).then(
-      ({ rows }) => rows[0]?.busy === 0,
-      () => false,
+      ({ rows }): 'done' | 'busy' => (rows[0]?.busy === 0 ? 'done' : 'busy'),
+      () => 'failed' as const,
     );
   // After a full disk: one try now and then, the writes refused meanwhile.
   const recover = async () => {
     if (Date.now() < notBefore) return;
-    if (await cut()) full = undefined;
+    if ((await cut()) === 'done') full = undefined;
     else notBefore = Date.now() + 250;
   };
   return {
@@ -102,15 +104,29 @@ export function boundedLog(db: Kysely<DB>, file: string, limitBytes: number): Lo
         notBefore = 0;
         return recover();
       }
-      if (Date.now() < notBefore) return;
-      let size = 0;
-      try {
-        size = fs.statSync(wal).size;
-      } catch {
-        return;
-      }
-      // A log that could not be cut now will not be in the next few commits: spare them the waits.
-      if (size > limitBytes && !(await cut())) notBefore = Date.now() + 100;
+      if (Date.now() >= notBefore) await bound();
     },
   };
+
+  async function bound(): Promise<void> {
+    let size = 0;
+    try {
+      size = fs.statSync(wal).size;
+    } catch {
+      return;
+    }
+    if (size <= limitBytes) return;
+    const outcome = await cut();
+    if (outcome === 'done') return;
+    // A log that could not be cut now will not be in the next few commits: spare them the waits,
+    // and try again then even if no commit comes (the log would stay that size while idle).
+    notBefore = Date.now() + 100;
+    if (!retry && outcome === 'busy') {
+      retry = setTimeout(() => {
+        retry = undefined;
+        if (full === undefined) void bound();
+      }, 100);
+      retry.unref();
+    }
+  }
 }
