@@ -92,11 +92,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     perAddress: config.trustProxy ? 0 : config.maxConnectionsPerAddress,
   });
 
-  // Path and query values arrive as text and may be read as numbers; a JSON body must carry the
+  // No value is read as another type: path and query values stay texts (their numbers are
+  // plain decimals matched by pattern, see the protocol's fields), and a JSON body must carry the
   // right types itself, so "12" is no map id and "true" no flag there.
-  const looseAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, strict: false });
-  const strictAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strictAjv : looseAjv).compile(schema));
+  const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   await app.register(inputPlugin, { bodyTimeoutMs: config.bodyTimeoutMs });
   await app.register(requestLogPlugin);
 

@@ -70,6 +70,15 @@ const BAD_INPUT: Case[] = [
   { name: 'surrogate percent-encoded in a path', method: 'POST', url: '/prices/shops/1/products/40%ED%A0%8001', body: { price: '1.00' }, status: 400 },
   { name: 'surrogate percent-encoded in a query', method: 'GET', url: '/api/interpreter?data=%ED%A0%80', status: 400 },
   { name: 'bytes that are not UTF-8 in a query', method: 'GET', url: '/prices/product/1/sort/price?page=1%FF', status: 400 },
+  // Numbers in paths and queries are plain decimals; nothing else is read as one.
+  ...['0x10', '0b11', '+52', '%2052', '52%20', '1e1', '52.', '.5', '-', '5,5', 'Infinity', '052', '-090'].flatMap((n) => [
+    { name: `latitude "${n}" in a path`, method: 'GET' as const, url: `/prices/product/1/lat/${n}/lon/10/sort/price`, status: 400 },
+    { name: `longitude "${n}" in a path`, method: 'GET' as const, url: `/prices/product/1/lat/10/lon/${n}/sort/price`, status: 400 },
+  ]),
+  ...['0x2', '0b10', '+2', '%202', '2.', '2.0', '1e1', '02'].map((n) => ({
+    name: `page "${n}"`, method: 'GET' as const, url: `/prices/product/1/sort/price?page=${n}`, status: 400,
+  })),
+  { name: 'page of a basket in hex', method: 'POST', url: '/prices/basket?page=0x2', body: { barcodes: ['1'] }, status: 400 },
 ];
 
 for (const dialect of DIALECTS) {
