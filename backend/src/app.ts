@@ -11,7 +11,7 @@ import { LocalBroadcast, type Broadcast } from './cluster.js';
 import { limitConnections } from './connections.js';
 import { inputPlugin } from './input.js';
 import { loggerOptions } from './log.js';
-import { noteOnLog, requestLogPlugin } from './requestLog.js';
+import { logRefusedEarly, noteOnLog, requestLogPlugin } from './requestLog.js';
 import type { Config } from './config.js';
 import { isUnavailable, openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
@@ -67,6 +67,9 @@ export interface AppDeps {
 
 export type App = FastifyInstance;
 
+/** The longest value of one path segment, in characters as sent. */
+export const MAX_PATH_VALUE = 2048;
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
   const logger = deps.logger ?? loggerOptions(config);
   const app = Fastify({
@@ -85,7 +88,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     connectionTimeout: config.idleTimeoutS * 1000,
     http: { headersTimeout: config.headersTimeoutS * 1000, connectionsCheckingInterval: 1000 },
     // Barcodes of up to 128 characters may arrive percent-encoded at up to 12 bytes each.
-    routerOptions: { maxParamLength: 2048 },
+    routerOptions: { maxParamLength: MAX_PATH_VALUE },
+    // What the router refuses before any hook runs gets the same { error } answer and log line as the rest.
+    frameworkErrors: (error, request, reply) => {
+      const [status, message] =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? [414, `A path value is longer than ${MAX_PATH_VALUE} characters`]
+          : error.code === 'FST_ERR_BAD_URL'
+            ? [400, 'The path is not well-formed percent-encoding']
+            : [500, 'Internal server error'];
+      logRefusedEarly(request, status, error.code);
+      return reply.code(status).send({ error: message });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnections(app.server, {
     max: config.maxConnections,

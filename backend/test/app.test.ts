@@ -40,6 +40,7 @@ const BAD_INPUT: Case[] = [
   { name: 'report as text', method: 'POST', url: '/bads/shops/1/products/2', body: { bad: 'true' }, status: 400 },
   { name: 'report as a number', method: 'POST', url: '/bads/shops/1/products/2', body: { bad: 1 }, status: 400 },
   { name: 'barcode over 128 characters in a path', method: 'POST', url: `/prices/shops/1/products/${long}`, body: { price: '1.00' }, status: 400 },
+  { name: 'path value over 2,048 characters', method: 'GET', url: `/prices/shops/1/products/${'7'.repeat(2049)}`, status: 414 },
   { name: 'barcode over 128 characters in a body', method: 'POST', url: '/products', body: { barcode: long, name: 'x' }, status: 400 },
   { name: 'empty barcode in a body', method: 'POST', url: '/products', body: { barcode: '', name: 'x' }, status: 400 },
   { name: 'barcode as a number', method: 'POST', url: '/products', body: { barcode: 4001, name: 'x' }, status: 400 },
@@ -94,6 +95,27 @@ for (const dialect of DIALECTS) {
       const after = await Promise.all((['devices', 'shops', 'prices', 'bad_reports', 'product_names', 'push_tokens', 'points_ledger'] as const).map((n) => t.count(n)));
       expect(after).toEqual(before);
       expect((await t.request('GET', '/devices/balance', { key: valid })).body).toEqual({ points: 3 });
+    });
+
+    it('closes the connection of a request refused before its body arrived, whatever body it declares', async () => {
+      const t = await testApp(dialect, { DEVICE_RATE_MAX: '1' });
+      const key = await t.register();
+      expect((await t.request('GET', '/devices/balance', { key })).status).toBe(200);
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      for (const length of ['60', '1000000000']) {
+        const socket = net.connect(port, '127.0.0.1');
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        socket.write(`POST /products HTTP/1.1\r\nhost: x\r\napikey: ${key}\r\ncontent-type: application/json\r\ncontent-length: ${length}\r\n\r\n{"barcode":"1"`);
+        const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('still open'), 3000))]);
+        socket.destroy();
+        expect(outcome, length).toBe('closed');
+        expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+        expect(answer.toLowerCase()).toContain('connection: close');
+      }
+      expect(await t.count('product_names')).toBe(0);
     });
 
     it('takes a barcode as any text, bound as a value: SQL text and percent-encoded slashes reach no other row', async () => {
