@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerAppFiles } from './appFiles.js';
 import { authPlugin } from './auth.js';
@@ -23,6 +23,7 @@ import { RedisRelayStore } from './domain/relay-redis.js';
 import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
 import { startWriterThread } from './writer-thread.js';
+import { fallbackStore } from './rateLimitStore.js';
 import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
 import { basketRoutes } from './routes/basket.js';
@@ -91,14 +92,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     routerOptions: { maxParamLength: MAX_PATH_VALUE },
     // What the router refuses before any hook runs gets the same { error } answer and log line as the rest.
     frameworkErrors: (error, request, reply) => {
-      const [status, message] =
+      const [status, message]: [number, string] =
         error.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? [414, `A path value is longer than ${MAX_PATH_VALUE} characters`]
           : error.code === 'FST_ERR_BAD_URL'
             ? [400, 'The path is not well-formed percent-encoding']
             : [500, 'Internal server error'];
       logRefusedEarly(request, status, error.code);
-      return reply.code(status).send({ error: message });
+      void (reply as FastifyReply).code(status).send({ error: message });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnections(app.server, {
@@ -198,9 +199,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     timeWindow: config.deviceRateWindowS * 1000,
     // Authenticated requests count per device, all others per address.
     keyGenerator: (request) => (request.device ? `device:${request.device.id}` : `ip:${request.ip}`),
-    // With Redis the counts are the deployment's, not this process's. A Redis that is away lets
-    // requests through uncounted rather than refusing everyone.
-    ...(redis ? { redis: redis.client, nameSpace: redis.key('rate:'), skipOnError: true } : {}),
+    // With Redis the counts are the deployment's, not this process's; while it is away, this
+    // process's own again, rather than none at all or a refusal of everyone.
+    ...(redis ? { store: fallbackStore(redis, app.log) } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'Too Many Requests',
