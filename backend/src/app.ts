@@ -105,6 +105,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   limitConnections(app.server, {
     max: config.maxConnections,
     perAddress: config.trustProxy ? 0 : config.maxConnectionsPerAddress,
+    maxRequests: config.keepAliveMaxRequests,
+    maxAgeS: config.keepAliveMaxS,
   });
 
   // No value is read as another type: path and query values stay texts (their numbers are

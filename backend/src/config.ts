@@ -29,6 +29,8 @@ export interface Config {
   requestTimeoutS: number;
   headersTimeoutS: number;
   keepAliveTimeoutS: number;
+  keepAliveMaxRequests: number;
+  keepAliveMaxS: number;
   idleTimeoutS: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -188,6 +190,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutS,
     headersTimeoutS,
     keepAliveTimeoutS: int(env, 'KEEP_ALIVE_TIMEOUT_S', 10, 1),
+    keepAliveMaxRequests: int(env, 'KEEP_ALIVE_MAX_REQUESTS', 1000, 0),
+    keepAliveMaxS: int(env, 'KEEP_ALIVE_MAX_S', 60, 0),
     idleTimeoutS: int(env, 'IDLE_TIMEOUT_S', 60, 1),
     maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0),

@@ -302,3 +302,38 @@ describe('service routes', () => {
     }
   });
 });
+
+describe('kept-alive connections', () => {
+  it('are closed by their answer once they served their number of requests or lived their time', async () => {
+    const t = await testApp('sqlite', { KEEP_ALIVE_MAX_REQUESTS: '3', KEEP_ALIVE_MAX_S: '1' });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    /** The Connection header of each answer on one connection, the next request sent `pauseMs` after each answer. */
+    const answers = async (count: number, pauseMs: number) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const seen: string[] = [];
+      let buffer = '';
+      let next: () => void = () => {};
+      socket.on('data', (chunk) => {
+        buffer += chunk.toString();
+        for (let end = buffer.indexOf('}'); end >= 0; end = buffer.indexOf('}')) {
+          seen.push(/\r\nconnection: ([^\r]+)/i.exec(buffer.slice(0, end))?.[1]?.toLowerCase() ?? '');
+          buffer = buffer.slice(end + 1);
+          next();
+        }
+      });
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      for (let i = 0; i < count && !socket.destroyed; i++) {
+        const answered = new Promise<void>((resolve) => (next = resolve));
+        socket.write('GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n');
+        await Promise.race([answered, closed]);
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+      socket.destroy();
+      return seen;
+    };
+    expect(await answers(5, 0)).toEqual(['keep-alive', 'keep-alive', 'close']);
+    // Two requests, under the count, the second after the connection's time.
+    expect(await answers(2, 1100)).toEqual(['keep-alive', 'close']);
+  });
+});
