@@ -38,6 +38,7 @@ export interface Config {
   pointsStart: number;
   pointsPerPrice: number;
   pricePointsPerDay: number;
+  newShopsPerDay: number;
   /** A price typed offline may be shared this many days after it was seen, and no later. */
   observedMaxAgeDays: number;
   /** A time of observation this far ahead of the server's clock is taken as now (phone clocks drift). */
@@ -199,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
     pricePointsPerDay: int(env, 'PRICE_POINTS_PER_DAY', 50),
+    newShopsPerDay: int(env, 'NEW_SHOPS_PER_DAY', 10),
     observedMaxAgeDays: num(env, 'OBSERVED_MAX_AGE_DAYS', 3, 0),
     observedSkewS: int(env, 'OBSERVED_SKEW_S', 300, 0, 3600),
     moderationFactor: num(env, 'MODERATION_FACTOR', 3, 1),
