@@ -200,7 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
     pricePointsPerDay: int(env, 'PRICE_POINTS_PER_DAY', 50),
-    newShopsPerDay: int(env, 'NEW_SHOPS_PER_DAY', 10),
+    newShopsPerDay: int(env, 'NEW_SHOPS_PER_DAY', 20),
     observedMaxAgeDays: num(env, 'OBSERVED_MAX_AGE_DAYS', 3, 0),
     observedSkewS: int(env, 'OBSERVED_SKEW_S', 300, 0, 3600),
     moderationFactor: num(env, 'MODERATION_FACTOR', 3, 1),
