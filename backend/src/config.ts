@@ -84,6 +84,7 @@ export interface Config {
   overpassCacheMb: number;
   overpassConcurrency: number;
   overpassTimeoutMs: number;
+  overpassQueueMs: number;
   overpassRateMax: number;
   overpassRateWindowS: number;
 
@@ -237,6 +238,7 @@ export function loadConfig(env: Env = process.env): Config {
     overpassCacheMb: int(env, 'OVERPASS_CACHE_MB', 64, 1),
     overpassConcurrency: int(env, 'OVERPASS_CONCURRENCY', 2, 1, 64),
     overpassTimeoutMs: int(env, 'OVERPASS_TIMEOUT_MS', 25000, 1),
+    overpassQueueMs: int(env, 'OVERPASS_QUEUE_MS', 5000, 1),
     overpassRateMax: int(env, 'OVERPASS_RATE_MAX', 30, 1),
     overpassRateWindowS: int(env, 'OVERPASS_RATE_WINDOW_S', 300, 1),
 
