@@ -50,7 +50,7 @@ describe('server requests', () => {
   });
 
   it("writes every position and page as the server's schemas take them", () => {
-    const matches = (schema: { pattern: string }, text: string | undefined) => text !== undefined && new RegExp(schema.pattern).test(text);
+    const matches = (schema: object, text: string | undefined) => text !== undefined && new RegExp((schema as { pattern: string }).pattern).test(text);
     fc.assert(
       fc.property(fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }), (lat, lon) => {
         expect(matches(LatitudeParam, plainNumber(lat)), String(lat)).toBe(true);
