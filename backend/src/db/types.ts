@@ -53,6 +53,10 @@ export interface ShopsTable {
   lon: number | null;
   created_at: string;
   updated_at: string;
+  /** The element's `addr:street`, `addr:housenumber` and kind (migration 1009). */
+  street: string | null;
+  housenumber: string | null;
+  kind: string | null;
 }
 
 export type PriceState = 'published' | 'pending' | 'rejected';
