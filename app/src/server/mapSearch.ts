@@ -4,7 +4,7 @@ import { PositionError } from '@/platform/types';
 import type { SettingsRecord } from '@/data/Settings';
 import type { Api } from './api';
 import { plainNumber } from './numbers';
-import { isObject, mapQuery, postShop } from './protocol';
+import { isObject, mapQuery, postShop, type ShopPlace } from './protocol';
 
 /** One element of a map answer, as far as the app reads it. */
 export interface MapElement {
@@ -180,7 +180,15 @@ export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>
 
   function report(el: MapElement): void {
     const { lat, lon } = elementPosition(el);
-    void postShop(api, { osm: el.id, name: el.tags.name ?? '', lat, lon, osm_type: el.center ? 'w' : 'n' });
+    // Street and kind go too: the server shows them for a shop whose name is missing.
+    const place: ShopPlace = {};
+    const street = el.tags['addr:street'];
+    const housenumber = el.tags['addr:housenumber'];
+    const kind = el.tags.shop ?? el.tags.amenity;
+    if (street) place.street = street;
+    if (housenumber) place.housenumber = housenumber;
+    if (kind) place.kind = kind;
+    void postShop(api, { osm: el.id, name: el.tags.name ?? '', lat, lon, osm_type: el.center ? 'w' : 'n', ...place });
   }
 
   function reset(state: SearchState, radius: number, shop?: ShopRecordLike): void {

@@ -86,7 +86,7 @@ describe("the cart's search", () => {
     const bed = await mapBed();
     const elements = [
       node(101, { name: 'Bäckerei Korn', 'addr:street': 'Hauptstraße', 'addr:housenumber': '5' }, 52.1, 13.1),
-      way(202, { name: 'Frische Ecke', 'addr:street': 'Ringweg' }, { lat: 52.2, lon: 13.2 }),
+      way(202, { name: 'Frische Ecke', 'addr:street': 'Ringweg', shop: 'supermarket' }, { lat: 52.2, lon: 13.2 }),
       node(303, { name: 'Apotheke' }),
     ];
     bed.server.on('GET', /\/api\/interpreter/, { json: { elements } });
@@ -106,7 +106,7 @@ describe("the cart's search", () => {
     expect(shop).toMatchObject({ name: 'Frische Ecke - Ringweg', osm: 202 });
     expect(bed.app.settings.cart?.shop).toEqual([shop!.id]);
     expect(bed.app.store.get('shops')).toEqual([{ id: shop!.id, name: 'Frische Ecke - Ringweg', osm: 202 }]);
-    expect(bed.server.to('POST', '/shops').map((c) => c.body)).toEqual([{ osm: 202, name: 'Frische Ecke', lat: 52.2, lon: 13.2, osm_type: 'w' }]);
+    expect(bed.server.to('POST', '/shops').map((c) => c.body)).toEqual([{ osm: 202, name: 'Frische Ecke', lat: 52.2, lon: 13.2, osm_type: 'w', street: 'Ringweg', kind: 'supermarket' }]);
   });
 
   it('chooses the registered shop for a known map id and adds none', async () => {
