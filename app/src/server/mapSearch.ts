@@ -304,6 +304,20 @@ export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>
       return result;
     },
 
+    /**
+     * Adds a shop that is not on the map, by hand: no map id, so its prices stay on the phone
+     * until the search by its name links it. The registry is saved at once; for the cart it
+     * also becomes the cart's shop.
+     */
+    addManual(name: string, address: string, forCart: boolean): S | undefined {
+      const registry = deps.shops();
+      const id = registry.add(name, undefined, address || undefined);
+      if (id === undefined) return undefined;
+      registry.save();
+      if (forCart) (settings.cart ??= {}).shop = [id];
+      return registry.get(id);
+    },
+
     /** The map data of one shop, by its map id; undefined offline, on a failure or without elements. */
     async fetchElement(osm: number): Promise<MapElement | undefined> {
       if (!api.online() || !Number.isSafeInteger(osm)) return undefined;

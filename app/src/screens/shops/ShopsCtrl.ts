@@ -76,6 +76,11 @@ export function ShopsCtrl(app: ShopsApp, options: ShopsCtrlOptions = {}) {
     return shopSearch.shopsSearch(search, shop);
   }
 
+  /** Adds a shop that is not on the map by hand: a name and an address that may stay empty. */
+  async function addShop(): Promise<Shop | undefined> {
+    return shopSearch.addManual(false);
+  }
+
   /** Removes the shop with its prices (and the cart's choice of it). */
   function remove(shop: Shop): void {
     removeShopWithPrices(shop, { shops, products });
@@ -88,7 +93,7 @@ export function ShopsCtrl(app: ShopsApp, options: ShopsCtrlOptions = {}) {
     void app.nav.go('tab.shop-detail', { shopId: shop.id });
   }
 
-  return { search, lines, radius, findShop, findShopName, remove, open, hasShops: computed(() => shops.all.length > 0) };
+  return { search, lines, radius, findShop, findShopName, addShop, remove, open, hasShops: computed(() => shops.all.length > 0) };
 }
 
 export type ShopsCtrlApi = ReturnType<typeof ShopsCtrl>;
