@@ -20,6 +20,13 @@ export interface Toast {
   message: string;
   title?: string;
   duration: number;
+  /** A button on the toast (Undo); tapping it runs `run` and closes the toast. */
+  action?: ToastAction;
+}
+
+export interface ToastAction {
+  label: string;
+  run: () => void;
 }
 
 interface DialogCommon {
@@ -290,11 +297,20 @@ export function createUi(platform: Platform, language: Language) {
       state.loading = null;
     },
 
-    /** A notice at the top; the message comes first, then the optional title. */
-    toast(kind: ToastKind, message: string, title?: string, duration = 2000): void {
-      const toast: Toast = { id: nextId++, kind, message, duration, ...(title ? { title } : {}) };
+    /** A notice at the top; the message comes first, then the optional title. Gives the toast's id. */
+    toast(kind: ToastKind, message: string, title?: string, duration = 2000, action?: ToastAction): number {
+      const toast: Toast = { id: nextId++, kind, message, duration, ...(title ? { title } : {}), ...(action ? { action } : {}) };
       state.toasts.push(toast);
       setTimeout(() => ui.removeToast(toast.id), duration);
+      return toast.id;
+    },
+
+    /** The toast's button, as a tap on it does: its action runs once, while the toast is shown. */
+    actToast(id: number): void {
+      const toast = state.toasts.find((x) => x.id === id);
+      if (!toast?.action) return;
+      ui.removeToast(id);
+      toast.action.run();
     },
 
     removeToast(id: number): void {
