@@ -154,6 +154,9 @@ export async function atSpot(context: BrowserContext, spot: Spot): Promise<void>
 /** A toast showing this text. */
 export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
+/** The button of the toast showing this text: Ionic keeps its buttons beside the toast's status text, not in it. */
+export const toastButton = (page: Page, text: string, name: string) => page.locator('ion-toast').filter({ hasText: text }).getByRole('button', { name });
+
 /** The e2e build's scriptable scanner: the next scan reads what the test queued. */
 type Scripted = { kvitanoFake: { state: { scans: string[] } } };
 
