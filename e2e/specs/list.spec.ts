@@ -361,8 +361,11 @@ test.describe('prices nearby', () => {
         await openApp(page);
         await expect.poll(() => readStore(page, 'apiKey')).toBeTruthy();
         await page.getByTestId('tab-list').click();
-        await scan(page, barcode);
+        const search = page.getByRole('textbox', { name: `${t.SEARCH} / ${t.ADD}` });
+        await search.fill(barcode);
+        await page.keyboard.press('Enter');
         await expect(line(page, 'Kvitano Quark')).toBeVisible();
+        await page.getByTestId('clear-search').click();
         const entries = dialog(page).locator('ion-radio');
 
         await test.step('the offers name the street and house number, else the kind; taking one over names the shop so', async () => {
@@ -381,7 +384,7 @@ test.describe('prices nearby', () => {
 
         await test.step('a swiped-away line comes back where it stood with Undo; after leaving the tab the removal stands', async () => {
           for (const name of ['Kvitano Butter', 'Kvitano Rolls']) {
-            await page.getByRole('textbox', { name: `${t.SEARCH} / ${t.ADD}` }).fill(name);
+            await search.fill(name);
             await page.keyboard.press('Enter');
             await expect(line(page, name)).toBeVisible();
           }
