@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { expectAccessible, stillness } from './axe';
@@ -149,6 +150,11 @@ export async function otherDevice(base: string) {
 export async function atSpot(context: BrowserContext, spot: Spot): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
+}
+
+/** The texts of one of the app's language files, for tests that run in each language. */
+export function appTexts(lang: 'en' | 'de' | 'ru'): Record<string, string> {
+  return JSON.parse(readFileSync(new URL(`../app/locales/${lang}.json`, import.meta.url), 'utf8')) as Record<string, string>;
 }
 
 /** A toast showing this text. */

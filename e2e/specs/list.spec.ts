@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast, toastButton } from '../test';
+import { test, expect, appTexts, atSpot, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast, toastButton } from '../test';
 
 // This spec uses barcodes and map ids of its own, so that it never meets the
 // data of another spec on the shared server.
@@ -10,9 +9,6 @@ const lines = (page: Page) => page.getByTestId('list-line');
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
 const names = (page: Page) => page.getByTestId('list-line').getByTestId('line-name').allInnerTexts();
 const overlay = (page: Page) => page.getByTestId('loading');
-
-/** The texts of the app's language files, for the tests that run in each language. */
-const texts = (lang: string) => JSON.parse(readFileSync(new URL(`../../app/locales/${lang}.json`, import.meta.url), 'utf8')) as Record<string, string>;
 
 /** Holds the requests to matching addresses until the returned function is called. */
 async function hold(page: Page, address: string): Promise<() => void> {
@@ -348,7 +344,7 @@ test.describe('prices nearby', () => {
 
       test('offers of shops without a name show their street or kind; a removed line comes back with Undo', async ({ page, context, baseURL }) => {
         test.setTimeout(90_000);
-        const t = texts(lang);
+        const t = appTexts(lang);
         const barcode = `209200000${base}`;
         const other = await otherDevice(baseURL!);
         await other.post('/products', { barcode, name: 'Kvitano Quark' });

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, screenshot, seedStore, swipeOpen as swipe, toastButton, type Spot } from '../test';
+import { test, expect, appTexts, atSpot, control, dialog, openApp, otherDevice, readStore, screenshot, seedStore, swipeOpen as swipe, toastButton, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
@@ -35,9 +34,6 @@ function mapAnswer(spot: Spot, base: number) {
 }
 
 const lines = (page: Page) => page.getByTestId('shop-line');
-
-/** The texts of the app's language files, for the specs that run in each language. */
-const texts = (lang: string) => JSON.parse(readFileSync(new URL(`../../app/locales/${lang}.json`, import.meta.url), 'utf8')) as Record<string, string>;
 const line = (page: Page, text: string) => lines(page).filter({ hasText: text });
 const title = (page: Page) => page.locator('ion-title').filter({ visible: true });
 const shopsOf = (page: Page) => readStore<StoredShop[]>(page, 'shops');
@@ -322,7 +318,7 @@ test.describe('the shops', () => {
 
       test('a shop that is not on the map is added by hand, from the cart\'s not-found alert and from the shops screen; Undo of its removal', async ({ page, context, standIns }) => {
         test.setTimeout(90_000);
-        const t = texts(lang);
+        const t = appTexts(lang);
         await control(standIns, 'overpass', { at: spot, answer: { version: 0.6, elements: [] } });
         await atSpot(context, spot);
         await openApp(page);
