@@ -31,6 +31,9 @@ const BAD_INPUT: Case[] = [
   { name: 'position as text', method: 'POST', url: '/shops', body: { osm: 1, lat: '1', lon: 1, osm_type: 'n' }, status: 400 },
   { name: 'unknown map type', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, osm_type: 'r' }, status: 400 },
   { name: 'missing position', method: 'POST', url: '/shops', body: { osm: 1, osm_type: 'n' }, status: 400 },
+  { name: 'street over 256 characters', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, street: 's'.repeat(257) }, status: 400 },
+  { name: 'kind as a number', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, kind: 5 }, status: 400 },
+  { name: 'NUL character in a house number', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, housenumber: '5\u0000' }, status: 400 },
   ...['1', '1.9', '1,99', '-1.00', '12345678.00', '1.999', ' 1.99', '1.99 ', 'NaN', ''].map((price) => ({
     name: `malformed price "${price}"`, method: 'POST' as const, url: '/prices/shops/1/products/2', body: { price }, status: 400,
   })),

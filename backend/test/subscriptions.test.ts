@@ -45,6 +45,18 @@ for (const dialect of DIALECTS) {
       expect(await t.count('subscriptions')).toBe(0);
     });
 
+    it('subscribes a device whose shop it announced as taken over from an offer, without its map type', async () => {
+      const t = await testApp(dialect);
+      const other = await t.register();
+      await t.request('POST', '/shops', { key: other, body: { osm: 9, name: 'Market', lat: 50, lon: 10, osm_type: 'w' } });
+      const key = await t.register();
+      const taken = await t.request('POST', '/shops', { key, body: { osm: 9, name: 'Market', lat: 50, lon: 10 } });
+      expect(taken.status).toBe(200);
+      expect((await t.request('GET', `/products/${BARCODE}/subscribe`, { key })).body).toEqual({ subscribe: true });
+      const row = await t.database.db.selectFrom('shops').select(['osm_type']).where('osm', '=', 9).executeTakeFirstOrThrow();
+      expect(row.osm_type).toBe('w');
+    });
+
     it.each([
       ['a barcode over 128 characters', `/products/${'1'.repeat(129)}/subscribe`, 'key', 400],
       ['no key', `/products/${BARCODE}/subscribe`, undefined, 401],

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Barcode, Latitude, LatitudeParam, Longitude, LongitudeParam, PageParam, PriceText } from './fields.js';
+import { ShopPlace } from './shops.js';
 
 /** GET /prices/shops/{osm}/products/{barcode} */
 export const PriceAnswer = Type.Object({ price: Type.Optional(Type.String()), sale: Type.Optional(Type.Boolean()) });
@@ -63,6 +64,8 @@ export const Offer = Type.Object({
   osm: Type.Integer(),
   lat: Type.Number(),
   lon: Type.Number(),
+  // Only for a shop with an empty name: what else identifies it.
+  ...ShopPlace,
   more: Type.Optional(Type.Boolean({ description: 'On the first offer of a page: a further page exists' })),
 });
 export type Offer = Static<typeof Offer>;
@@ -98,6 +101,8 @@ export const BasketShop = Type.Object({
   lat: Type.Number(),
   lon: Type.Number(),
   dist: Type.Integer({ description: 'Great-circle distance in whole metres' }),
+  // Only for a shop with an empty name: what else identifies it.
+  ...ShopPlace,
   /** The sum of the shop's current prices for the products it has, as a price text. */
   sum: Type.String(),
   /** How many of the products the shop has a price for. */

@@ -61,6 +61,10 @@ export interface ShopsTable {
   first_device_id: number | null;
   /** 1 once a second device priced anything here: only then do its prices make references. */
   shared: Generated<number>;
+  /** The element's `addr:street`, `addr:housenumber` and kind (migration 1009_shop_place). */
+  street: string | null;
+  housenumber: string | null;
+  kind: string | null;
 }
 
 export type PriceState = 'published' | 'pending' | 'rejected';
