@@ -72,7 +72,7 @@ describe('SQLite under sustained writes', () => {
     // Posts in flight all the time, so that the writer's groups follow each other back to back.
     for (let round = 0; round < 60; round++) {
       const posts = Array.from({ length: 200 }, (_, i) =>
-        t.request('POST', `/prices/shops/${1 + (i % 50)}/products/${round}-${i}-${'x'.repeat(100)}`, { key, body: { price: '1.25' } }),
+        t.request('POST', `/prices/shops/${1 + (i % 10)}/products/${round}-${i}-${'x'.repeat(100)}`, { key, body: { price: '1.25' } }),
       );
       const answers = await Promise.all(posts);
       expect(answers.every((a) => a.status === 200)).toBe(true);
@@ -162,7 +162,7 @@ describe.skipIf(!canMount)('a full disk under SQLite', () => {
       const client = async (phase: number[], until: () => boolean) => {
         while (!until()) {
           const barcode = `p-${n++}-${'x'.repeat(100)}`;
-          const a = await post(server.url, key, 1 + (n % 40), barcode);
+          const a = await post(server.url, key, 1 + (n % 10), barcode);
           answered.set(barcode, a.status);
           phase.push(a.status);
           if (a.status === 503) expect(a.retryAfter).toBe('5');
