@@ -250,8 +250,8 @@ test.describe('the cart', () => {
       await expect(line(page, juice).getByTestId('line-name')).toHaveText(`Product ${juice}`);
       await expect(line(page, juice).getByTestId('line-price')).toContainText('1.50');
       expect(await page.evaluate(() => (window as unknown as { seen: { overlay: boolean } }).seen.overlay)).toBe(false);
-      await page.waitForTimeout(300);
-      await expect(page.getByRole('status')).toHaveCount(0);
+      // Where the points toast would say what sharing came to, this one says it comes later.
+      await expect(toast(page, 'Saved; shared when online')).toBeVisible();
     });
 
     await test.step('reporting a defective product: the offline alert', async () => {

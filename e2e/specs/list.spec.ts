@@ -87,11 +87,13 @@ test.describe('the list', () => {
       await panel.getByRole('button', { name: 'Kvitano Sparkling Water' }).click();
       await expect(panel).toBeHidden();
       await expect(line(page, 'Kvitano Sparkling Water')).toBeVisible();
-      // More keys that match no line leave the empty state, not a blank screen.
+      // More keys that match no line say that nothing matched, not that the list is empty.
       await field(page).press('End');
       await field(page).pressSequentially('xyz');
       await expect(lines(page)).toHaveCount(0);
-      await expect(page.getByRole('heading', { name: 'List is empty' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Nothing matches the search' })).toBeVisible();
+      await expect(page.getByTestId('list-no-match')).toContainText('Press the Enter key to put it on the list.');
+      await expect(page.getByRole('heading', { name: 'List is empty' })).toHaveCount(0);
       await page.getByRole('button', { name: 'Clear' }).click();
       await expect(line(page, 'Kvitano Sparkling Water')).toBeVisible();
     });
@@ -161,7 +163,8 @@ test.describe('the list', () => {
       expect(posted.ok).toBe(true);
 
       await bell.click();
-      await expect(toast(page, 'You have successfully subscribed to the product')).toBeVisible();
+      // A browser never receives the notices, and the toast says so.
+      await expect(toast(page, 'Price notices arrive in the app on phones, not in a browser.')).toBeVisible();
       await expect(bell).toHaveAttribute('aria-pressed', 'true');
       await expect.poll(async () => (await readStore<[number, { subscription?: boolean }][]>(page, 'list'))?.some(([, o]) => o.subscription === true)).toBe(true);
       // A subscribed line cannot be swiped away.
