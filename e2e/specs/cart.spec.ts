@@ -252,6 +252,7 @@ test.describe('the cart', () => {
       expect(await page.evaluate(() => (window as unknown as { seen: { overlay: boolean } }).seen.overlay)).toBe(false);
       // Where the points toast would say what sharing came to, this one says it comes later.
       await expect(toast(page, 'Saved; shared when online')).toBeVisible();
+      await screenshot(page, 'cart-price-queued.png');
     });
 
     await test.step('reporting a defective product: the offline alert', async () => {

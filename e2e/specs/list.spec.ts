@@ -165,6 +165,7 @@ test.describe('the list', () => {
       await bell.click();
       // A browser never receives the notices, and the toast says so.
       await expect(toast(page, 'Price notices arrive in the app on phones, not in a browser.')).toBeVisible();
+      await screenshot(page, 'list-subscribed-browser.png');
       await expect(bell).toHaveAttribute('aria-pressed', 'true');
       await expect.poll(async () => (await readStore<[number, { subscription?: boolean }][]>(page, 'list'))?.some(([, o]) => o.subscription === true)).toBe(true);
       // A subscribed line cannot be swiped away.
