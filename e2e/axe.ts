@@ -37,9 +37,12 @@ export function watchOverlays(): void {
   for (const end of ['didPresent', 'didDismiss']) on(end, (target) => moving.delete(target));
 }
 
-/** How many overlay movements began on the page so far (0 where the watch is not installed). */
-async function overlayMoves(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { kvOverlays?: OverlayWatch }).kvOverlays?.begun ?? 0);
+/** The overlays' movements so far, as a text that changes with each (empty where the watch is not installed). */
+async function overlayMoves(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const watch = (window as unknown as { kvOverlays?: OverlayWatch }).kvOverlays;
+    return watch ? `${watch.begun}/${watch.moving}` : '';
+  });
 }
 
 /**
@@ -66,7 +69,8 @@ export async function stillness(page: Page): Promise<void> {
       const waiting = document.querySelector('ion-toast.overlay-hidden, ion-alert.overlay-hidden, ion-loading.overlay-hidden');
       return (watch?.moving ?? 0) > 0 || waiting !== null;
     };
-    const until = Date.now() + 5000;
+    // A loaded machine draws slowly: an overlay's entrance may take seconds there.
+    const until = Date.now() + 10_000;
     // Still twice in a row, 50 ms apart: an entrance that was about to start has started by then.
     let still = 0;
     while (Date.now() < until && still < 2) {
@@ -89,13 +93,15 @@ export async function stillness(page: Page): Promise<void> {
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   // An overlay that began to enter or leave while axe read the page was measured half drawn: read it again once it is still.
   let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] = [];
-  for (let attempt = 1; attempt <= 3; attempt++) {
+  for (let attempt = 1; attempt <= 4; attempt++) {
     await stillness(page);
     const before = await overlayMoves(page);
     // Ionic's calendar names its month button "Show year picker", in English whatever the
     // language, instead of by the month it shows; nothing of ours can name it.
     ({ violations } = await new AxeBuilder({ page }).exclude({ fromShadowDom: ['ion-datetime', '.calendar-month-year-toggle'] }).analyze());
-    if ((await overlayMoves(page)) === before) break;
+    // Read again when an overlay moved meanwhile, or was still moving when the wait gave up.
+    const after = await overlayMoves(page);
+    if (after === before && !/\/[1-9]/.test(after)) break;
   }
   const failing = violations
     .filter((v) => FAILING.has(v.impact ?? ''))

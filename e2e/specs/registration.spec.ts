@@ -1,24 +1,25 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { test, expect, readStore } from '../test';
 
 /** What the page asked of the app's server: the registrations, and every other request with the key it carried. */
 function watchServer(page: Page, base: string) {
+  const open = new Set<Request>();
   const seen = {
     registrations: 0,
-    pending: 0,
+    /** Requests neither finished nor failed; a reload may fail one after its answer came. */
+    get pending() {
+      return open.size;
+    },
     answers: [] as { path: string; key: string | undefined; status: number }[],
   };
   page.on('request', (r) => {
-    if (new URL(r.url()).origin === base) seen.pending++;
+    if (new URL(r.url()).origin === base) open.add(r);
   });
-  const settled = () => seen.pending--;
-  page.on('requestfailed', (r) => {
-    if (new URL(r.url()).origin === base) settled();
-  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
   page.on('response', (r) => {
     const url = new URL(r.url());
     if (url.origin !== base) return;
-    settled();
     if (url.pathname === '/devices' && r.request().method() === 'POST') seen.registrations++;
     else seen.answers.push({ path: url.pathname, key: r.request().headers().apikey, status: r.status() });
   });
