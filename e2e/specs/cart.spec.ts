@@ -153,8 +153,8 @@ test.describe('the cart', () => {
       await box.getByRole('button', { name: 'Change' }).click();
       await expect(line(page, 'Sparkling Water')).toBeVisible();
       await expect(page).toHaveURL(/\/tab\/cart$/);
-      const named = await other.get(`/products/${water}`);
-      expect(named.name).toBe('Sparkling Water');
+      // The name goes to the server after the screen shows it: another phone sees it once it arrived.
+      await expect.poll(async () => (await other.get(`/products/${water}`)).name).toBe('Sparkling Water');
     });
 
     await test.step('move a product to the list', async () => {
