@@ -333,7 +333,7 @@ test.describe('prices nearby', () => {
     await test.step('the shop taken over is announced to the server as a found one is: the bell subscribes at once', async () => {
       await page.getByTestId('tab-list').click();
       await line(page, 'Kvitano Hazelnut Spread').getByRole('button', { name: 'Subscription' }).click();
-      await expect(toast(page, 'You have successfully subscribed to the product')).toBeVisible();
+      await expect(toast(page, 'You have subscribed to the product. Price notices arrive in the app on phones, not in a browser.')).toBeVisible();
       await expect(line(page, 'Kvitano Hazelnut Spread').getByRole('button', { name: 'Subscription' })).toHaveAttribute('aria-pressed', 'true');
     });
   });
@@ -379,7 +379,7 @@ test.describe('prices nearby', () => {
           await expect(dialog(page)).toBeHidden();
           await expect.poll(async () => (await readStore<{ name: string; osm?: number }[]>(page, 'shops'))?.find((s) => s.osm === base + 2)?.name).toBe(t.SHOP_KIND_SUPERMARKET);
           await line(page, 'Kvitano Quark').getByRole('button', { name: t.SUBSCRIPTION }).click();
-          await expect(toast(page, t.SUBSCRIBE_SUCCESS!)).toBeVisible();
+          await expect(toast(page, t.SUBSCRIBE_SUCCESS_WEB!)).toBeVisible();
         });
 
         await test.step('a swiped-away line comes back where it stood with Undo; after leaving the tab the removal stands', async () => {
