@@ -66,6 +66,8 @@ const KEYS = [
   'OFFLINE_PRICES_SHARED', 'OFFLINE_PRICES_SHARED_TEXT', 'BASKET', 'BASKET_OF', 'BASKET_NO_PRICE', 'BASKET_NO_BARCODES', 'BACKUP', 'BACKUP_TEXT', 'BACKUP_EXPORT', 'BACKUP_IMPORT', 'BACKUP_IMPORT_CONFIRM', 'BACKUP_SAVED', 'BACKUP_INVALID', 'BACKUP_OTHER_VERSION', 'BACKUP_TOO_LARGE', 'BACKUP_FAILED', 'OPEN_DATA_TEXT', 'BACKUP_RESTORE_FAILED',
   // Manual shops, undo, and the kinds of shop without a name.
   'SHOP_ADD_MANUALLY', 'SHOP_NEW', 'SHOP_ADDRESS_OPTIONAL', 'SHOP_NAME_EMPTY', 'SHOP_MANUAL_NOTE', 'REMOVED', 'UNDO', 'SHOP_KIND_SUPERMARKET', 'SHOP_KIND_CONVENIENCE', 'SHOP_KIND_BAKERY', 'SHOP_KIND_BUTCHER', 'SHOP_KIND_GREENGROCER', 'SHOP_KIND_BEVERAGES', 'SHOP_KIND_ALCOHOL', 'SHOP_KIND_KIOSK', 'SHOP_KIND_CHEMIST', 'SHOP_KIND_PHARMACY', 'SHOP_KIND_FUEL', 'SHOP_KIND_DEPARTMENT_STORE', 'SHOP_KIND_MALL', 'SHOP_KIND_DELI', 'SHOP_KIND_CONFECTIONERY', 'SHOP_KIND_VARIETY_STORE',
+  'BALANCE_EARN', 'SPEECH_DENIED', 'SPEECH_UNAVAILABLE', 'SPEECH_FAILED', 'SPEECH_NOTHING', 'PRICE_QUEUED',
+  'SUBSCRIBE_SUCCESS_WEB', 'NO_MATCH', 'LIST_NO_MATCH_TEXT', 'PRODUCTS_EMPTY', 'PRODUCTS_EMPTY_TEXT', 'PRODUCTS_NO_MATCH_TEXT',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -114,9 +116,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 295 distinct keys', () => {
-    expect(KEYS).toHaveLength(295)
-    expect(new Set(KEYS).size).toBe(295)
+  it('the key list itself has 307 distinct keys', () => {
+    expect(KEYS).toHaveLength(307)
+    expect(new Set(KEYS).size).toBe(307)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {
