@@ -90,6 +90,20 @@ export interface Config {
   exportRateWindowS: number;
   /** Exports streaming at once in one process; more are answered 503. */
   exportConcurrency: number;
+
+  /** Size of a shared list's merged document at most, KiB. */
+  listMaxKb: number;
+  /** Size of one update of a shared list at most, KiB. */
+  listUpdateMaxKb: number;
+  /** A shared list nobody opened for this many days is deleted. */
+  listIdleDays: number;
+  /** Days an invitation to a shared list is valid. */
+  listInviteDays: number;
+  /** Invitations made and joins tried per device, and per address, in a window. */
+  listInviteRateMax: number;
+  listInviteRateWindowS: number;
+  /** Seconds between merges of the lists' recent updates into their documents. */
+  listCompactS: number;
 }
 
 export class ConfigError extends Error {}
@@ -237,5 +251,13 @@ export function loadConfig(env: Env = process.env): Config {
     exportRateMax: int(env, 'EXPORT_RATE_MAX', 10, 1),
     exportRateWindowS: int(env, 'EXPORT_RATE_WINDOW_S', 3600, 1),
     exportConcurrency: int(env, 'EXPORT_CONCURRENCY', 2, 1, 64),
+
+    listMaxKb: int(env, 'LIST_MAX_KB', 512, 1, 1024),
+    listUpdateMaxKb: int(env, 'LIST_UPDATE_MAX_KB', 64, 1, 1024),
+    listIdleDays: num(env, 'LIST_IDLE_DAYS', 180, 1),
+    listInviteDays: num(env, 'LIST_INVITE_DAYS', 7, 0.001),
+    listInviteRateMax: int(env, 'LIST_INVITE_RATE_MAX', 10, 1),
+    listInviteRateWindowS: int(env, 'LIST_INVITE_RATE_WINDOW_S', 3600, 1),
+    listCompactS: int(env, 'LIST_COMPACT_S', 300, 1),
   };
 }
