@@ -5,14 +5,16 @@
 // whenever the two meet, so an edit made offline is sent however long the phone was away.
 import { reactive } from 'vue';
 import type * as Wire from '@kvitano/protocol';
+import type { NetworkState } from '@/platform/types';
 import type { LocalStore } from '@/data/LocalStore';
 import type { List } from '@/data/entries';
+import { KEYS } from '@/data/Settings';
 import type { Products } from '@/data/Products';
 import { SharedListDoc } from '@/data/sharedDoc';
 import type { Api, Outcome } from './api';
 import { isObject, type Raw } from './protocol';
 
-export const SHARED_LIST_KEY = 'sharedList';
+const SHARED_LIST_KEY = KEYS.sharedList;
 
 interface Stored {
   doc: string;
@@ -42,6 +44,8 @@ export interface SharedListDeps {
   store: LocalStore;
   list: List;
   products: Products;
+  /** Reconnects when the network comes back. */
+  network?: Pick<NetworkState, 'onChange'>;
   /** Opens the live socket; the browser's WebSocket by default. */
   openSocket?: (url: string) => SocketLike;
   /** Milliseconds between two syncs by request while the socket cannot open. */
@@ -263,6 +267,14 @@ export function createSharedList(deps: SharedListDeps) {
   }
 
   list.onSaved = onListSaved;
+  deps.network?.onChange((online) => {
+    if (!online) {
+      socket?.close();
+      return;
+    }
+    failedOpens = 0;
+    schedule(0);
+  });
 
   return {
     state,
