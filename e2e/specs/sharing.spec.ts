@@ -79,11 +79,25 @@ test.describe('a list shared by two phones', () => {
         expect(await names(second)).toEqual(await names(page));
       });
 
-      await test.step('the second phone leaves and keeps the list as its own', async () => {
+      await test.step('the first phone revokes its invitation', async () => {
+        await page.getByRole('button', { name: 'Shared list' }).click();
+        await expect(page.getByTestId('member')).toHaveCount(2);
+        await expect(page.getByTestId('open-invite')).toHaveCount(1);
+        await page.getByRole('button', { name: 'Revoke' }).click();
+        await expect(page.getByTestId('open-invite')).toHaveCount(0);
+      });
+
+      await test.step('the second phone leaves, keeps the list as its own, and the revoked code opens nothing', async () => {
         await second.getByRole('button', { name: 'Shared list' }).click();
         await second.getByRole('button', { name: 'Leave the shared list' }).click();
         await dialog(second).getByRole('button', { name: 'Leave the shared list' }).click();
         await expect(second.getByRole('button', { name: 'Share this list' })).toBeVisible();
+        await second.getByRole('button', { name: 'Join a shared list' }).click();
+        await dialog(second).getByRole('textbox').fill(code);
+        await dialog(second).getByRole('button', { name: 'Join' }).click();
+        await dialog(second).getByRole('button', { name: 'Join' }).click();
+        await expect(dialog(second)).toContainText('This invitation is unknown, has expired or was revoked.');
+        await dialog(second).getByRole('button', { name: 'OK' }).click();
         await second.getByTestId('tab-list').click();
         expect(await names(second)).toHaveLength(5);
       });

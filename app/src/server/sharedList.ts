@@ -82,6 +82,21 @@ const readInvite = (json: unknown) =>
     : undefined;
 const readStatus = (json: unknown) => (isObject(json) ? {} : undefined);
 
+export interface OpenInvite {
+  invite: string;
+  createdAt: string;
+  expiresAt: string;
+}
+
+function readInvites(json: unknown): OpenInvite[] | undefined {
+  if (!isObject<Wire.InvitesAnswer>(json) || !Array.isArray(json.invites)) return undefined;
+  return (json.invites as unknown[]).filter(isObject<Wire.InvitesAnswer['invites'][number]>).map((i) => ({
+    invite: String(i.invite),
+    createdAt: String(i.createdAt),
+    expiresAt: String(i.expiresAt),
+  }));
+}
+
 export function createSharedList(deps: SharedListDeps) {
   const { api, store, list, products } = deps;
   const log = deps.log ?? ((message, detail) => console.warn(message, detail));
@@ -338,6 +353,13 @@ export function createSharedList(deps: SharedListDeps) {
       persist();
       applyRemote(fromBase64(outcome.value.state));
       return outcome;
+    },
+    /** The open invitations (the owner's only). */
+    invites(): Promise<Outcome<OpenInvite[]>> {
+      return api.get('/lists/mine/invites', { read: readInvites });
+    },
+    revokeInvite(invite: string): Promise<Outcome<unknown>> {
+      return api.post('/lists/mine/invites/{invite}/revoke', { params: { invite }, read: readStatus });
     },
     async removeMember(member: number): Promise<Outcome<unknown>> {
       const outcome = await api.post('/lists/mine/members/{member}/remove', { params: { member }, read: readStatus });

@@ -2,7 +2,7 @@ import { computed, reactive, shallowRef } from 'vue';
 import qrcode from 'qrcode-generator';
 import type { AppServices } from '@/services';
 import type { Outcome } from '@/server/api';
-import type { Member, SharedList } from '@/server/sharedList';
+import type { Member, OpenInvite, SharedList } from '@/server/sharedList';
 import { scanText } from '@/screens/kit/scan';
 
 /** Where an invitation's link points: the app's web site, with the code after the #. */
@@ -44,11 +44,22 @@ export function SharingCtrl(app: AppServices) {
   const service = shallowRef<SharedList | undefined>();
   const state = reactive({
     invite: undefined as { code: string; expiresAt: string; link: string; qr: { size: number; d: string } } | undefined,
+    /** The owner's open invitations, each revocable. */
+    invites: [] as OpenInvite[],
   });
+
+  async function refreshInvites(s: SharedList): Promise<void> {
+    if (!s.state.owner) return;
+    const outcome = await s.invites();
+    state.invites = outcome.ok ? outcome.value : [];
+  }
 
   void app.sharing.load().then(async (loaded) => {
     service.value = loaded;
-    if (loaded.state.on && app.api.online()) await loaded.members();
+    if (loaded.state.on && app.api.online()) {
+      await loaded.members();
+      await refreshInvites(loaded);
+    }
   });
 
   const shared = computed(() => service.value?.state.on === true);
@@ -94,6 +105,15 @@ export function SharingCtrl(app: AppServices) {
     if (!outcome?.ok) return;
     const link = inviteLink(app.config.webUrl, outcome.value.code);
     state.invite = { code: outcome.value.code, expiresAt: outcome.value.expiresAt, link, qr: qrPath(link) };
+    await refreshInvites(service.value!);
+  }
+
+  async function revoke(invite: OpenInvite): Promise<void> {
+    const outcome = await request((s) => s.revokeInvite(invite.invite));
+    if (outcome?.ok || outcome?.failure.status === 404) {
+      state.invites = state.invites.filter((i) => i.invite !== invite.invite);
+      if (state.invite && !state.invites.some((i) => i.expiresAt === state.invite!.expiresAt)) state.invite = undefined;
+    } else await refused(outcome);
   }
 
   async function share(): Promise<void> {
@@ -147,5 +167,5 @@ export function SharingCtrl(app: AppServices) {
     state.invite = undefined;
   }
 
-  return { state, shared, owner, live, members, share, join, scan, invite, remove, leave };
+  return { state, shared, owner, live, members, share, join, scan, invite, revoke, remove, leave };
 }
