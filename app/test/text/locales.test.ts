@@ -64,6 +64,7 @@ const KEYS = [
   'SCANNER_CAMERA_REFUSED', 'TORCH', 'UPDATE_TITLE', 'UPDATE_MESSAGE', 'UPDATE_RELOAD',
   'VOICE_INPUT', 'FIND_PRICES', 'NUMBER_INVALID', 'EDIT_NAME', 'TAKE_PHOTO', 'GET_PRICE',
   'OFFLINE_PRICES_SHARED', 'OFFLINE_PRICES_SHARED_TEXT', 'BASKET', 'BASKET_OF', 'BASKET_NO_PRICE', 'BASKET_NO_BARCODES', 'BACKUP', 'BACKUP_TEXT', 'BACKUP_EXPORT', 'BACKUP_IMPORT', 'BACKUP_IMPORT_CONFIRM', 'BACKUP_SAVED', 'BACKUP_INVALID', 'BACKUP_OTHER_VERSION', 'BACKUP_TOO_LARGE', 'BACKUP_FAILED', 'OPEN_DATA_TEXT', 'BACKUP_RESTORE_FAILED',
+  'SHARED_LIST', 'SHARED_LIST_ABOUT', 'SHARE_LIST', 'SHARE_LIST_CONFIRM', 'JOIN_LIST', 'JOIN_LIST_CODE', 'JOIN_LIST_OK', 'JOIN_LIST_CONFIRM', 'JOIN_LIST_SCAN', 'JOINED_LIST', 'LIST_INVITE', 'LIST_INVITE_ABOUT', 'LIST_INVITE_UNTIL', 'LIST_MEMBERS', 'LIST_MEMBER_YOU', 'LIST_MEMBER_OWNER', 'LIST_MEMBER', 'LIST_MEMBER_REMOVE', 'LIST_MEMBER_REMOVE_CONFIRM', 'LIST_LEAVE', 'LIST_LEAVE_CONFIRM', 'LIST_LIVE', 'LIST_NOT_LIVE', 'LIST_CODE_UNKNOWN', 'LIST_IN_OTHER', 'LIST_TOO_MANY', 'LIST_INVITES', 'LIST_INVITE_REVOKE',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -112,9 +113,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 272 distinct keys', () => {
-    expect(KEYS).toHaveLength(272)
-    expect(new Set(KEYS).size).toBe(272)
+  it('the key list itself has 300 distinct keys', () => {
+    expect(KEYS).toHaveLength(300)
+    expect(new Set(KEYS).size).toBe(300)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {
