@@ -151,6 +151,17 @@ for (const dialect of DIALECTS) {
       expect((await t.request('GET', '/devices/balance', { key })).body).toEqual({ points: 0 });
     });
 
+    it('takes every plain decimal in range, at the edges too', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      for (const [lat, lon] of [['90', '180'], ['-90.000', '-180.0'], ['-0', '0'], ['0.0000001', '-179.9999999'], ['89.5', '99.25']]) {
+        const res = await t.request('GET', `/prices/product/${BARCODE}/lat/${lat}/lon/${lon}/sort/dist`, { key });
+        expect(res.status, `${lat} ${lon}: ${JSON.stringify(res.body)}`).toBe(200);
+      }
+      expect((await t.request('GET', gps('price', '100000'), { key })).status).toBe(200);
+      expect((await t.request('GET', gps('price', '100001'), { key })).status).toBe(400);
+    });
+
     it.each([
       ['a latitude above 90', `/prices/product/${BARCODE}/lat/90.5/lon/10/sort/price`],
       ['a longitude below -180', `/prices/product/${BARCODE}/lat/50/lon/-180.1/sort/price`],

@@ -89,7 +89,7 @@ for (const dialect of DIALECTS) {
       const sender = new RecordingSender();
       const t = await testApp(dialect, {}, { pushSender: sender });
       const reporter = await subscriber(t, 'tok-a');
-      await subscriber(t, 'tok-b', 'ru-RU');
+      const russian = await subscriber(t, 'tok-b', 'ru-RU');
       await share(t, reporter, '2.00');
       await t.app.push.whenIdle();
       expect(sender.sent).toEqual([
@@ -101,7 +101,7 @@ for (const dialect of DIALECTS) {
       ]);
 
       t.clock.advanceDays(1);
-      expect((await share(t, reporter, '90.00')).body.balance.action).toBe('warning');
+      expect((await share(t, russian, '90.00')).body.balance.action).toBe('warning');
       await t.app.push.whenIdle();
       expect(sender.sent).toHaveLength(1);
     });
@@ -110,8 +110,8 @@ for (const dialect of DIALECTS) {
       const sender = new RecordingSender();
       const t = await testApp(dialect, { CONFIRM_MIN_PRICES: '0', CONFIRM_MIN_DAYS: '0' }, { pushSender: sender });
       const [first, second] = [await subscriber(t, 'tok-first'), await subscriber(t, 'tok-second')];
-      await subscriber(t, 'tok-other');
-      await share(t, first, '1.00');
+      const other = await subscriber(t, 'tok-other');
+      await share(t, other, '1.00');
       await t.app.push.whenIdle();
       t.clock.advanceDays(1);
       sender.sent.length = 0;

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Barcode, Latitude, Longitude, PriceText } from './fields.js';
+import { Barcode, Latitude, LatitudeParam, Longitude, LongitudeParam, PageParam, PriceText } from './fields.js';
 
 /** GET /prices/shops/{osm}/products/{barcode} */
 export const PriceAnswer = Type.Object({ price: Type.Optional(Type.String()), sale: Type.Optional(Type.Boolean()) });
@@ -47,10 +47,10 @@ export const NearbySort = Type.Union([Type.Literal('price'), Type.Literal('dist'
 export type NearbySort = Static<typeof NearbySort>;
 export const NearbyShopParams = Type.Object({ barcode: Barcode, sort: NearbySort });
 export type NearbyShopParams = Static<typeof NearbyShopParams>;
-export const NearbyPositionParams = Type.Object({ barcode: Barcode, lat: Latitude, lon: Longitude, sort: NearbySort });
+export const NearbyPositionParams = Type.Object({ barcode: Barcode, lat: LatitudeParam, lon: LongitudeParam, sort: NearbySort });
 export type NearbyPositionParams = Static<typeof NearbyPositionParams>;
 export const NearbyQuery = Type.Object(
-  { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, description: 'Page number, 1 for the first' })) },
+  { page: Type.Optional(PageParam) },
   { additionalProperties: false },
 );
 export type NearbyQuery = Static<typeof NearbyQuery>;
