@@ -151,6 +151,9 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
       return app.nav.go('tab.list', {}, { reload: true });
     },
 
+    /** The sharing screen: share the list with other phones, join one, see its members. */
+    openSharing: () => app.nav.go('tab.list-sharing'),
+
     async scanBarcode(): Promise<void> {
       const text = await adding.scan();
       if (text) await addProductToList(text);
