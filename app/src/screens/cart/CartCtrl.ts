@@ -68,7 +68,7 @@ export interface CartCtrlOptions {
 /** The cart screen: the chosen shop, the lines with their prices and total, and adding products. */
 export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   const { ui, settings, shops, products, cart, list, api } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const tag = (app.languageTag ?? '').replace(/_/g, '-');
 
   const state = reactive({

@@ -4,6 +4,7 @@ import type { AppServices } from '@/services';
 import type { PushMessage } from '@/platform/types';
 import type { ListEntry } from '@/data/entries';
 import { isObject, subscription } from '@/server/protocol';
+import { productTitle } from '@/text/productTitle';
 
 export type SubscriptionApp = Pick<AppServices, 'api' | 'ui' | 'language' | 'platform'>;
 
@@ -17,7 +18,7 @@ export const NOTICE_MS = 5000;
  */
 export async function productSubscribe(app: SubscriptionApp, entry: ListEntry): Promise<void> {
   const { api, ui } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const barcode = entry.product.barcode;
   if (!barcode) return;
   if (!api.online()) {
@@ -81,11 +82,11 @@ export function priceNotice(message: PushMessage): { title: string; price: strin
  * opened by tapping it, and one the app cannot read, show nothing.
  */
 export function createPushHandler(app: Pick<AppServices, 'ui' | 'language'>): (message: PushMessage) => void {
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   return (message) => {
     const notice = priceNotice(message);
     if (!notice) return;
-    const title = 'title' in notice ? notice.title : `${t('PRODUCT')} ${notice.barcode}`;
+    const title = 'title' in notice ? notice.title : productTitle(t, notice);
     app.ui.toast('info', `${t('NOTIFICATION_PRICE')} - ${notice.price}`, title, NOTICE_MS);
   };
 }

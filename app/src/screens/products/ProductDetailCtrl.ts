@@ -16,6 +16,7 @@ import { chooseShop } from '@/screens/kit/shopChoice';
 import { usePhoto } from '@/screens/kit/photo';
 import { useSaves, type Defer } from '@/screens/kit/saves';
 import { scanText } from '@/screens/kit/scan';
+import { productTitle } from '@/text/productTitle';
 
 export type ProductDetailApp = AppServices & { nav: Pick<Nav, 'go' | 'backTo'> };
 
@@ -73,7 +74,7 @@ function divisor(value: unknown): number | undefined {
 
 export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, options: ProductDetailOptions = {}) {
   const { ui, products, shops, settings } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const product: Product | undefined = products.get(productId);
 
   const state = reactive({
@@ -223,10 +224,7 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
     state,
     /** The address of the list or cart line detail the detail was opened from, for the back link. */
     backAddress,
-    title: computed(() => {
-      if (product && typeof product.name === 'string' && product.name !== '') return product.name;
-      return [t('PRODUCT'), product?.barcode ?? ''].join(' ').trim();
-    }),
+    title: computed(() => productTitle(t, product)),
     photo,
     listed: computed(() => (product ? app.list.getProduct(product.id) !== undefined : false)),
     /** The loose switch, shown while the amount and its unit are set, and its label. */

@@ -10,6 +10,7 @@ import type { Shop } from '@/data/Shops';
 import { getHistory } from '@/server/protocol';
 import { priceFormat } from '@/text/formats';
 import { toNumber } from '@/text/numbers';
+import { productTitle } from '@/text/productTitle';
 
 export type Trend = 'neutral' | 'falling' | 'rising';
 
@@ -164,7 +165,7 @@ export interface ShopPricesOptions {
 }
 
 export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPricesParams, options: ShopPricesOptions = {}) {
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const now = options.now ?? (() => new Date());
   const given = params.product as Product | undefined;
   // The catalogue's own record, so that a refreshed price lands where the other screens look.
@@ -244,10 +245,7 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
     /** Resolves once the history is drawn (or nothing was asked). */
     opened,
     title: computed(() => shop?.name ?? t('HISTORY_PRICE_IN_SHOP')),
-    productName: computed(() => {
-      if (product?.name) return product.name;
-      return [t('PRODUCT'), product?.barcode ?? ''].join(' ').trim();
-    }),
+    productName: computed(() => productTitle(t, product)),
     canRefresh: computed(() => found && state.online && !state.fetching && !state.refreshed),
     /** The chart as drawn, in the user's language and price format. */
     chart: computed(() =>

@@ -16,7 +16,7 @@ export interface ShopDetailOptions {
 /** The shop detail: rename, description, and what the map data and other users know of the shop. Built on every entry. */
 export function ShopDetailCtrl(app: ShopDetailApp, shopId: unknown, options: ShopDetailOptions = {}) {
   const { api, ui, shops } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const shop: Shop | undefined = shops.get(shopId);
   const osm = shop?.osm;
 
