@@ -39,6 +39,9 @@ export const CALENDAR_LANGUAGES: readonly string[] = [
 /** How long a raised line's count badge plays its animation. */
 export const BUMP_MS = 1000;
 
+/** The radius of the cart's shop search, in metres: the shops near enough to stand in. */
+export const CART_RADIUS = { min: 100, max: 300, step: 10, default: 200 } as const;
+
 export type LineColor = 'green' | 'red' | 'grey';
 
 /** Everything a line shows, one record per line that changes only when something shown does. */
@@ -335,7 +338,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     /** The text under the empty cart, or '' when a shop is chosen. */
     emptyText: computed(() => (!hasShops.value ? t('CART_ADD_SHOP') : selectedShop.value ? '' : t('CART_SELECT_SHOP'))),
     radius: computed({
-      get: () => cartSettings().radius ?? 200,
+      get: () => cartSettings().radius ?? CART_RADIUS.default,
       set: (metres: number) => {
         cartSettings().radius = metres;
       },
