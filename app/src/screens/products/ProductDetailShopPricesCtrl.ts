@@ -11,6 +11,7 @@ import { getHistory } from '@/server/protocol';
 import { priceFormat } from '@/text/formats';
 import { toNumber } from '@/text/numbers';
 import { productTitle } from '@/text/productTitle';
+import { remote } from '@/screens/kit/remote';
 
 export type Trend = 'neutral' | 'falling' | 'rising';
 
@@ -173,11 +174,12 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
   const shop: Shop | undefined = Number.isFinite(toNumber(params.shop)) ? app.shops.get(toNumber(params.shop)) : undefined;
   const found = product !== undefined && shop !== undefined;
 
+  // A failed history still draws the local price, so the requests here never fail.
+  const fetched = remote(app.api.online());
   const state = reactive({
     local: product && shop ? app.products.getPriceLocal(product, shop.id) : undefined,
-    /** Taken once: a connection that comes or goes during the visit changes nothing here. */
-    online: app.api.online(),
-    fetching: false,
+    online: computed(() => fetched.state.phase !== 'offline'),
+    fetching: computed(() => fetched.state.phase === 'loading'),
     /** The refresh has been answered during this visit. */
     refreshed: false,
     onePoint: false,
@@ -201,18 +203,19 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
     if (!found || !state.online) return;
     const history: Series = { points: [], labels: [] };
     if (barcode && osm !== undefined) {
-      state.fetching = true;
-      const outcome = await getHistory(app.api, osm, barcode);
-      if (outcome.ok && outcome.value.kind === 'entries') {
-        // The server answers newest first.
-        for (const entry of [...outcome.value.entries].reverse()) {
-          history.points.push(entry.history_price);
-          history.labels.push(app.units.date(entry.created_at));
+      await fetched.run(async () => {
+        const outcome = await getHistory(app.api, osm, barcode);
+        if (outcome.ok && outcome.value.kind === 'entries') {
+          // The server answers newest first.
+          for (const entry of [...outcome.value.entries].reverse()) {
+            history.points.push(entry.history_price);
+            history.labels.push(app.units.date(entry.created_at));
+          }
         }
-      }
+        return history;
+      });
     }
     show(buildSeries(history, state.local, today()));
-    state.fetching = false;
   }
 
   /** The refresh button: the shop's current price, stored as the server's, at the end of the chart. */
@@ -220,10 +223,8 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
     const barcode = product?.barcode;
     const osm = shop?.osm;
     if (!product || !shop || !barcode || osm === undefined || !state.online || state.fetching) return;
-    state.fetching = true;
-    const outcome = await app.prices.getPrice(osm, barcode);
-    state.fetching = false;
-    if (!outcome.ok) return;
+    const outcome = await fetched.run(() => app.prices.getPrice(osm, barcode));
+    if (!outcome?.ok) return;
     state.refreshed = true;
     const price = outcome.value.price;
     if (!price) return;
@@ -238,6 +239,7 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
 
   return {
     state,
+    remote: fetched.state,
     product,
     shop,
     /** The parameters name a product and a shop that exist (a reloaded page has none). */
