@@ -1,3 +1,4 @@
+/// <reference types="@vitest/browser/providers/playwright" />
 import { afterEach, describe, expect, it } from 'vitest';
 import { cdp } from '@vitest/browser/context';
 import { attachSortable, SORTABLE } from '@/shell/widgets/sortable';
