@@ -3,9 +3,9 @@
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  vitest: { configFile: 'app/vite.config.ts', dir: 'app' },
+  vitest: { configFile: 'app/vite.config.ts' },
   mutate: ['app/src/screens/kit/**/*.ts', 'app/src/data/**/*.ts', 'app/src/shell/widgets/*.ts'],
-  ignorePatterns: ['e2e', 'deploy', 'reports', 'app/android', 'app/ios', 'app/tools', '**/dist', '**/dist-e2e'],
+  ignorePatterns: ['e2e/*', '!e2e/chromium.ts', 'deploy', 'reports', 'app/android', 'app/ios', 'app/tools', '**/dist', '**/dist-e2e'],
   coverageAnalysis: 'perTest',
   concurrency: 6,
   reporters: ['clear-text', 'progress', 'html', 'json'],

@@ -62,6 +62,8 @@ function precompress(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
+  // This folder, also when the config is given from elsewhere (the mutation run starts at the top).
+  root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps

@@ -96,7 +96,7 @@ const mouse = {
 
 /** Touches at the given places, one finger each (id 0, 1, ...); none ends the touch. */
 async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', ...points: { x: number; y: number }[]) {
-  await input.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+  if (type === 'touchStart') await input.send('Emulation.setTouchEmulationEnabled', { enabled: true });
   await input.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...screen(p.x, p.y), id })) });
   await wait(30);
 }
@@ -145,12 +145,12 @@ describe('the reorder gesture in Chromium', () => {
 
   it('holds the area still while a touch drags a line, where the same touch without a hold scrolls it', async () => {
     const b = listPage('div');
-    const line = b.lines()[2]!;
+    const line = b.lines()[3]!;
     const start = on(line);
     const seen: number[] = [];
     b.scroller.addEventListener('touchmove', () => seen.push(b.scroller.scrollTop));
     const swipeUp = async () => {
-      for (const dy of [-10, -20, -30, -40]) await touch('touchMove', below(start, dy));
+      for (const dy of [-20, -30, -40, -50]) await touch('touchMove', below(start, dy));
       await touch('touchEnd');
     };
 
@@ -168,6 +168,7 @@ describe('the reorder gesture in Chromium', () => {
     // The same swipe without the hold scrolls.
     await touch('touchStart', start);
     await swipeUp();
+    expect(b.ticks).toHaveLength(1);
     expect(b.scroller.scrollTop).toBeGreaterThan(0);
     expect(seen.length).toBeGreaterThan(0);
   });
