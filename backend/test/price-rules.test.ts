@@ -8,10 +8,16 @@ import { current, DIALECTS, share, testApp, type TestApp } from './helpers.js';
 const action = async (t: TestApp, key: string, osm: number, barcode: string, price: string) =>
   (await share(t, key, osm, barcode, price)).body.balance.action as 'update' | 'warning';
 
-/** Gives the device a history: `published` prices of its own, and `held` ones far from another device's. */
+/**
+ * Gives the device a history: `published` prices, each of a value another device gave there too,
+ * and `held` ones far from another device's.
+ */
 async function history(t: TestApp, key: string, published: number, held: number): Promise<void> {
   const other = await t.register();
-  for (let i = 0; i < published; i++) await share(t, key, 500, `own-${i}`, '1.00');
+  for (let i = 0; i < published; i++) {
+    await share(t, other, 500, `own-${i}`, '1.00');
+    await share(t, key, 500, `own-${i}`, '1.00');
+  }
   for (let i = 0; i < held; i++) {
     await share(t, other, 501, `held-${i}`, '1.00');
     expect(await action(t, key, 501, `held-${i}`, '9.00')).toBe('warning');
@@ -42,7 +48,9 @@ for (const dialect of DIALECTS) {
 
     it('publishes a price within the moderation factor of every reference, both bounds included', async () => {
       const t = await testApp(dialect, { MODERATION_FACTOR: '3' });
-      const [a, b] = [await t.register(), await t.register()];
+      const [a, b, c] = [await t.register(), await t.register(), await t.register()];
+      // Shops that more than one device priced in.
+      for (const osm of [10, 20, 21, 22]) await share(t, c, osm, 'other', '1.00');
       const cases = [
         // This shop's current price.
         { here: '3.00', elsewhere: [], price: '1.00', action: 'update' },
