@@ -158,5 +158,21 @@ for (const dialect of DIALECTS) {
       expect(await action(t, confirmer, 10, 'r', '30.00')).toBe('warning');
       expect((await t.request('GET', '/devices/balance', { key: b })).body.points).toBe(3);
     });
+  
+    it('publishes a held price in process: its point granted once, and the price it published answered', async () => {
+      const t = await testApp(dialect);
+      const [a, b] = [await t.register(), await t.register()];
+      await share(t, a, 10, 'p', '2.00');
+      expect((await share(t, b, 10, 'p', '30.00', true)).body.balance).toEqual({ action: 'warning', points: 3 });
+      const [held] = await listPending(t.database.db);
+      const shop = await t.database.db.selectFrom('shops').select('id').where('osm', '=', 10).executeTakeFirstOrThrow();
+
+      expect(await moderatePrice(t.database.db, held!.id, 'publish', t.config, t.clock.now())).toEqual({
+        published: { barcode: 'p', price: '30.00', sale: true, shopId: shop.id, shopOsm: 10, deviceId: 2 },
+      });
+      expect(await current(t, a, 10, 'p')).toEqual({ price: '30.00', sale: true });
+      expect(await moderatePrice(t.database.db, held!.id, 'publish', t.config, t.clock.now())).toBeUndefined();
+      expect((await t.request('GET', '/devices/balance', { key: b })).body.points).toBe(4);
+    });
   });
 }
