@@ -9,9 +9,12 @@ import { attachSortable, SORTABLE } from '@/shell/widgets/sortable';
 const LINE = 50;
 const AREA = 300;
 
-type Parent = 'div' | 'shadow' | 'page';
+type Parent = 'div' | 'scroll' | 'shadow' | 'page';
 
-/** Lines of 50 px in a scrolling area of 300 px, 40 px below the top: a div, a shadow root's scroller (as ion-content has), or the page itself. */
+/**
+ * Lines of 50 px in a scrolling area of 300 px, 40 px below the top: a div (overflow auto or
+ * scroll), a shadow root's scroller (as ion-content has), or the page itself.
+ */
 function listPage(parent: Parent = 'div', count = 12) {
   document.body.innerHTML = '';
   document.body.style.margin = '0';
@@ -35,8 +38,8 @@ function listPage(parent: Parent = 'div', count = 12) {
     const host = document.createElement('div');
     host.style.cssText = 'margin-top: 40px';
     document.body.append(host, Object.assign(document.createElement('div'), { style: 'height: 2000px' }));
-    if (parent === 'div') {
-      host.style.cssText += `; height: ${AREA}px; overflow-y: auto`;
+    if (parent === 'div' || parent === 'scroll') {
+      host.style.cssText += `; height: ${AREA}px; overflow-y: ${parent === 'div' ? 'auto' : 'scroll'}`;
       host.append(list);
       scroller = host;
     } else {
@@ -122,6 +125,21 @@ describe('the reorder gesture in Chromium', () => {
     expect(b.clicks).toEqual(['L2']);
   });
 
+  it('lets a click without a press through (keyboard, assistive tools), once no drop may still send one', async () => {
+    const b = listPage('div');
+    const [first, second] = b.lines();
+    first!.click();
+    const start = on(second!);
+    await touch('touchStart', start);
+    await wait(HOLD);
+    for (const dy of [30, 60]) await touch('touchMove', below(start, dy));
+    await touch('touchEnd');
+    // The drop sent no click: once the hold time is over, the next one is the user's.
+    await wait(HOLD);
+    second!.click();
+    expect(b.clicks).toEqual(['L0', 'L1']);
+  });
+
   it.each([
     { button: 'right', menu: false },
     { button: 'middle', menu: undefined },
@@ -190,7 +208,7 @@ describe('the reorder gesture in Chromium', () => {
     expect(b.list.querySelectorAll('.dragged')).toHaveLength(0);
   });
 
-  it.each(['div', 'shadow', 'page'] as const)(
+  it.each(['div', 'scroll', 'shadow', 'page'] as const)(
     'scrolls the nearest scrolling parent (%s) while the finger is in its bottom border zone, and only that one',
     async (parent) => {
       const b = listPage(parent);
