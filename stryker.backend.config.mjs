@@ -4,7 +4,8 @@ export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
   vitest: { configFile: 'backend/vitest.mutate.config.ts', dir: 'backend' },
-  mutate: ['backend/src/domain/**/*.ts'],
+  // The relay's Redis half runs only against a Redis server, which this run leaves out.
+  mutate: ['backend/src/domain/**/*.ts', '!backend/src/domain/relay-redis.ts'],
   ignorePatterns: ['app', 'e2e', 'deploy', 'reports', 'backend/data', '**/dist', '**/dist-e2e'],
   coverageAnalysis: 'perTest',
   concurrency: 6,
