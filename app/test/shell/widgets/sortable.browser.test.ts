@@ -12,19 +12,19 @@ const AREA = 300;
 type Parent = 'div' | 'scroll' | 'shadow' | 'page';
 
 /**
- * Lines of 50 px in a scrolling area of 300 px, 40 px below the top: a div (overflow auto or
+ * Lines of 50 px (with `margin` above and below) in a scrolling area of 300 px, 40 px below the top: a div (overflow auto or
  * scroll), a shadow root's scroller (as ion-content has), or the page itself.
  */
-function listPage(parent: Parent = 'div', count = 12) {
+function listPage(parent: Parent = 'div', margin = 0) {
   document.body.innerHTML = '';
   document.body.style.margin = '0';
   const list = document.createElement('div');
   const clicks: string[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < 12; i++) {
     const line = document.createElement('div');
     line.className = 'line';
     line.textContent = `Line ${i}`;
-    line.style.cssText = `height: ${LINE}px; margin: 0; box-sizing: border-box; border-bottom: 1px solid #ccc`;
+    line.style.cssText = `height: ${LINE}px; margin: ${margin}px 0; box-sizing: border-box; border-bottom: 1px solid #ccc`;
     line.addEventListener('click', () => clicks.push(`L${i}`));
     list.append(line);
   }
@@ -123,6 +123,44 @@ describe('the reorder gesture in Chromium', () => {
     await mouse.down(on(third!));
     await mouse.up(on(third!));
     expect(b.clicks).toEqual(['L2']);
+  });
+
+  it.each([0, 8])('draws a held line where it was and moves no other line (margins of %i px), also once it is let go', async (margin) => {
+    const b = listPage('div', margin);
+    // The placeholder stands for the line with both its margins, as where margins do not collapse.
+    if (margin) b.list.style.cssText = 'display: flex; flex-direction: column';
+    const lines = b.lines();
+    const tops = () => lines.map((l) => Math.round(l.getBoundingClientRect().top));
+    const before = tops();
+    const start = on(lines[2]!);
+    await mouse.down(start);
+    await wait(HOLD);
+    expect(lines[2]!.classList.contains('dragged')).toBe(true);
+    expect(tops()).toEqual(before);
+    await mouse.up(start);
+    expect(lines[2]!.classList.contains('dragged')).toBe(false);
+    await wait(SORTABLE.placeholderDelayMs + SORTABLE.placeholderRemoveMs + 50);
+    expect(tops()).toEqual(before);
+    expect([b.sorted, b.clicks, b.list.querySelectorAll('.sortable-placeholder').length]).toEqual([[], [], 0]);
+  });
+
+  it('keeps the long-press menu and a native drag from a held line, and leaves them to the browser otherwise', async () => {
+    const b = listPage('div');
+    const line = b.lines()[1]!;
+    const prevented = () =>
+      ['contextmenu', 'dragstart'].map((type) => {
+        const event = new MouseEvent(type, { bubbles: true, cancelable: true });
+        line.dispatchEvent(event);
+        return event.defaultPrevented;
+      });
+    expect(prevented()).toEqual([false, false]);
+    await touch('touchStart', on(line));
+    expect(prevented(), 'while held').toEqual([true, true]);
+    await wait(HOLD);
+    expect(prevented(), 'while lifted').toEqual([true, true]);
+    await touch('touchEnd');
+    expect(line.classList.contains('dragged')).toBe(false);
+    expect(prevented(), 'after').toEqual([false, false]);
   });
 
   it('lets a click without a press through (keyboard, assistive tools), once no drop may still send one', async () => {
