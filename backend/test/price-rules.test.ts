@@ -109,6 +109,10 @@ for (const dialect of DIALECTS) {
       expect(await action(t, key, 1, 'x', '1.00')).toBe('update');
       expect([await lastShop(), await points()]).toEqual([1, 4]);
 
+      // Points that come from no shop (the bonus) leave it as it is.
+      expect((await t.request('GET', '/devices/bonus', { key })).body.status).toBe('success');
+      expect(await lastShop()).toBe(1);
+
       const nearest = (await t.request('GET', '/prices/product/x/sort/dist', { key })).body.prices[0];
       expect([nearest.osm, nearest.dist]).toEqual([1, 0]);
     });
