@@ -40,6 +40,9 @@ export class TestClock {
   advanceDays(days: number): void {
     this.ms += days * 86_400_000;
   }
+  advanceHours(hours: number): void {
+    this.ms += hours * 3_600_000;
+  }
 }
 
 async function adminQuery(url: string, text: string, values: unknown[] = []): Promise<pg.QueryResult> {
@@ -156,6 +159,17 @@ export async function testApp(
     },
   };
 }
+
+/** Shares a price as the app does; `sale` is left out of the body when undefined. */
+export const share = (t: TestApp, key: string, osm: number, barcode: string, price: string, sale?: boolean | '') =>
+  t.request('POST', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, {
+    key,
+    body: sale === undefined ? { price } : { price, sale },
+  });
+
+/** The current price of a product in a shop, as the app reads it. */
+export const current = async (t: TestApp, key: string, osm: number, barcode: string) =>
+  (await t.request('GET', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, { key })).body;
 
 /** A line of the server's log, as JSON. */
 export interface Line {
