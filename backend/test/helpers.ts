@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { inject, onTestFinished } from 'vitest';
 import { buildApp, type App, type AppDeps } from '../src/app.js';
@@ -151,4 +153,21 @@ export async function testApp(
       return Number(row.n);
     },
   };
+}
+
+const run = promisify(execFile);
+const BACKEND = path.resolve(import.meta.dirname, '..');
+
+/** Runs the moderation command on the database; its exit code and output. */
+export async function moderate(url: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/moderate.ts', ...args], {
+      cwd: BACKEND,
+      env: { ...process.env, DATABASE_URL: url },
+    });
+    return { code: 0, out: stdout, err: stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, out: e.stdout, err: e.stderr };
+  }
 }

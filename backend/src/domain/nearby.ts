@@ -3,6 +3,7 @@ import { CELL_DEGREES, type CurrentPricesTable, type DB, type Db, type PointsLed
 import { statement, type Statement } from '../db/statements.js';
 import { isPostgres } from '../db/schema.js';
 import { getPoints } from './points.js';
+import { proofsOfCurrent } from './proofs.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
 export type NearbySort = 'price' | 'dist';
@@ -73,7 +74,8 @@ export class NearbySearch {
     candidates.sort(req.sort === 'price' ? byPrice : byDistance);
 
     const { balance, items } = await payForPage(db, this.charge, settings, req.deviceId, req.page, candidates, offerOf, now);
-    return { balance, prices: items };
+    const proofs = await proofsOfCurrent(db, req.barcode, items.map((o) => o.osm));
+    return { balance, prices: proofs.size === 0 ? items : items.map((o) => (proofs.has(o.osm) ? { ...o, proof: proofs.get(o.osm)! } : o)) };
   }
 }
 
