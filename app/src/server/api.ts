@@ -35,6 +35,8 @@ export interface RequestOptions<T> {
   query?: Record<string, string | number>;
   /** JSON body; fields without a value are left out. */
   body?: Record<string, unknown>;
+  /** A multipart body instead (a photo); fetch writes its boundary. */
+  form?: FormData;
   /** This request's own time-out, leaving the shared one untouched. */
   timeout?: number;
   read: AnswerReader<T>;
@@ -187,7 +189,9 @@ export function createApi(options: ApiOptions) {
     if (url === undefined) return apikeyReset(failure('request', `a value of ${path} cannot be sent as a path segment`));
     const headers: Record<string, string> = { Accept: 'application/json', ...config.headers };
     const init: RequestInit = { method, headers };
-    if (method === 'POST') {
+    if (method === 'POST' && opts.form) {
+      init.body = opts.form;
+    } else if (method === 'POST') {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(opts.body ?? {});
     }
@@ -233,6 +237,24 @@ export function createApi(options: ApiOptions) {
     },
 
     get: <T>(path: string, opts: RequestOptions<T>) => send('GET', path, opts),
+
+    /** An answer that is no JSON (a photo), with the shared headers. */
+    async getBlob(path: string, params: Record<string, string | number>, timeout = config.timeout): Promise<Outcome<Blob>> {
+      const url = buildUrl(path, params);
+      if (url === undefined) return apikeyReset(failure('request', `a value of ${path} cannot be sent as a path segment`));
+      try {
+        return await withTimeout(timeout, async (signal) => {
+          const response = await doFetch(url, { method: 'GET', headers: { ...config.headers }, signal });
+          if (response.status < 200 || response.status > 299) {
+            await response.body?.cancel().catch(() => undefined);
+            return apikeyReset<Blob>(failure('status', `GET ${path} answered ${response.status}`, response.status));
+          }
+          return { ok: true as const, value: await response.blob() };
+        });
+      } catch (error) {
+        return apikeyReset(isTimeout(error) ? failure('timeout', `GET ${path} timed out`) : failure('network', `GET ${path} failed`));
+      }
+    },
     post: <T>(path: string, opts: RequestOptions<T>) => send('POST', path, opts),
 
     /**

@@ -64,6 +64,7 @@ const KEYS = [
   'SCANNER_CAMERA_REFUSED', 'TORCH', 'UPDATE_TITLE', 'UPDATE_MESSAGE', 'UPDATE_RELOAD',
   'VOICE_INPUT', 'FIND_PRICES', 'NUMBER_INVALID', 'EDIT_NAME', 'TAKE_PHOTO', 'GET_PRICE',
   'OFFLINE_PRICES_SHARED', 'OFFLINE_PRICES_SHARED_TEXT', 'BASKET', 'BASKET_OF', 'BASKET_NO_PRICE', 'BASKET_NO_BARCODES', 'BACKUP', 'BACKUP_TEXT', 'BACKUP_EXPORT', 'BACKUP_IMPORT', 'BACKUP_IMPORT_CONFIRM', 'BACKUP_SAVED', 'BACKUP_INVALID', 'BACKUP_OTHER_VERSION', 'BACKUP_TOO_LARGE', 'BACKUP_FAILED', 'OPEN_DATA_TEXT', 'BACKUP_RESTORE_FAILED',
+  'PROOF_TAKE', 'PROOF_TAKEN', 'PROOF_FAILED', 'PROOF_SHOW', 'PROOF_TITLE', 'PROOF_LOAD_FAILED', 'PROOF_PHOTOS',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -112,9 +113,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 272 distinct keys', () => {
-    expect(KEYS).toHaveLength(272)
-    expect(new Set(KEYS).size).toBe(272)
+  it('the key list itself has 279 distinct keys', () => {
+    expect(KEYS).toHaveLength(279)
+    expect(new Set(KEYS).size).toBe(279)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {
