@@ -76,4 +76,18 @@ test('a price with a photo of its label: taken in the price prompt, seen with it
   } finally {
     await second.close();
   }
+
+  await test.step('the price history marks the price with its photo, which opens full screen', async () => {
+    const product = (await readStore<{ id: number; barcode?: string }[]>(page, 'products'))!.find((p) => p.barcode === barcode)!;
+    await page.goto(`/tab/products/${product.id}`);
+    await page.getByRole('button', { name: 'Price history in the shop: Kvitano Corner' }).click();
+    const photos = page.getByTestId('history-proofs');
+    await expect(photos).toContainText('Photos of the price label');
+    await photos.getByRole('button', { name: /^Show the photo of the price label: 1\.29, / }).click();
+    const view = page.locator('ion-modal.kv-photo:not(.overlay-hidden)');
+    await expect.poll(() => view.getByRole('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(500);
+    await view.getByRole('button', { name: 'Close' }).click();
+    await expect(view).toHaveCount(0);
+    await screenshot(page, 'proof-history.png');
+  });
 });
