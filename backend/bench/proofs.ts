@@ -18,7 +18,7 @@ const limits = { maxPx: config.proofMaxPx, thumbPx: config.proofThumbPx, maxInpu
 
 /** A 12-megapixel camera photo: a shelf-like gradient with sensor noise, under the 2 MB upload limit. */
 async function twelveMegapixels(): Promise<Buffer> {
-  const noise = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 6 } } })
+  const noise = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 6 } } })
     .blur(1.2)
     .toBuffer();
   return sharp(noise).linear(0.8, 20).jpeg({ quality: 70 }).toBuffer();
