@@ -53,10 +53,10 @@ async function main(args: string[]): Promise<number> {
       const proofs = await listProofs(database.db);
       if (proofs.length === 0) console.log('No proof photos wait for a look.');
       for (const p of proofs) {
-        const file = path.join(folder, `${p.priceId}.jpg`);
+        const file = path.join(folder, `${p.id}.jpg`);
         await fs.writeFile(file, (await readProof(database.db, p.hash, false))!);
         console.log(
-          [p.priceId, p.createdAt, p.state, `shop ${p.osm}${p.shopName ? ` (${p.shopName})` : ''}`, `barcode ${JSON.stringify(p.barcode)}`, p.price + (p.sale ? ' sale' : ''), `device ${p.deviceId}`, file].join('\t'),
+          [p.id, p.createdAt, p.state, `shop ${p.osm}${p.shopName ? ` (${p.shopName})` : ''}`, `barcode ${JSON.stringify(p.barcode)}`, p.price + (p.sale ? ' sale' : ''), `device ${p.deviceId}`, file].join('\t'),
         );
       }
       return 0;

@@ -79,7 +79,9 @@ test('a price with a photo of its label: taken in the price prompt, seen with it
 
   await test.step('the price history marks the price with its photo, which opens full screen', async () => {
     const product = (await readStore<{ id: number; barcode?: string }[]>(page, 'products'))!.find((p) => p.barcode === barcode)!;
-    await page.goto(`/tab/products/${product.id}`);
+    await openApp(page, `/tab/products/${product.id}`);
+    await expect(page.getByTestId('price-proof')).toHaveText('Photo of the price label');
+    await screenshot(page, 'proof-card.png');
     await page.getByRole('button', { name: 'Price history in the shop: Kvitano Corner' }).click();
     const photos = page.getByTestId('history-proofs');
     await expect(photos).toContainText('Photos of the price label');

@@ -3,7 +3,7 @@ import { statement } from '../db/statements.js';
 import type { Db } from '../db/types.js';
 import type { PricePublished } from './events.js';
 import { addPoints, getPoints } from './points.js';
-import { publishHeld } from './prices.js';
+import { publishHeld, type PendingPrice } from './prices.js';
 import { formatCents } from './values.js';
 
 /** A photo or a request for one that the server refuses, with the status to answer. */
@@ -121,17 +121,10 @@ export async function proofsOfCurrent(db: Db, barcode: string, osms: readonly nu
   return new Map(rows.map((r) => [Number(r.osm), r.hash]));
 }
 
-export interface ProofForReview {
-  priceId: number;
+/** A price with its photo for the moderator: `createdAt` is when the photo came. */
+export interface ProofForReview extends PendingPrice {
   hash: string;
   state: string;
-  osm: number;
-  shopName: string | null;
-  barcode: string;
-  price: string;
-  sale: boolean;
-  deviceId: number;
-  createdAt: string;
 }
 
 /** The prices with a proof no moderator looked at yet, oldest first. */
@@ -146,7 +139,7 @@ export async function listProofs(db: Db): Promise<ProofForReview[]> {
     .orderBy('pp.price_id')
     .execute();
   return rows.map((r) => ({
-    priceId: r.id,
+    id: r.id,
     hash: r.hash,
     state: r.state,
     osm: Number(r.osm),

@@ -75,15 +75,19 @@ export interface CameraDeps {
 }
 
 export function createCamera(plugin: Pick<CameraPlugin, 'getPhoto'>, deps: CameraDeps = {}): CameraService {
+  /** The camera's photo, or undefined when the user went back. */
+  async function shoot(options: ImageOptions) {
+    try {
+      return await plugin.getPhoto(options);
+    } catch (error) {
+      if (error instanceof Error && CANCELLED.test(error.message)) return undefined;
+      throw error;
+    }
+  }
   return {
     async takePhoto() {
-      let photo: Awaited<ReturnType<CameraPlugin['getPhoto']>>;
-      try {
-        photo = await plugin.getPhoto(PHOTO_OPTIONS);
-      } catch (error) {
-        if (error instanceof Error && CANCELLED.test(error.message)) return undefined;
-        throw error;
-      }
+      const photo = await shoot(PHOTO_OPTIONS);
+      if (!photo) return undefined;
       if (photo.path) return photo.path;
       if (!photo.webPath) throw new Error('the camera delivered no file');
       if (!deps.scale) return photo.webPath;
@@ -92,13 +96,8 @@ export function createCamera(plugin: Pick<CameraPlugin, 'getPhoto'>, deps: Camer
       return scaled;
     },
     async takeProof() {
-      let photo: Awaited<ReturnType<CameraPlugin['getPhoto']>>;
-      try {
-        photo = await plugin.getPhoto(PROOF_OPTIONS);
-      } catch (error) {
-        if (error instanceof Error && CANCELLED.test(error.message)) return undefined;
-        throw error;
-      }
+      const photo = await shoot(PROOF_OPTIONS);
+      if (!photo) return undefined;
       // The web view's address of the file on phones, a blob address in a browser.
       if (!photo.webPath) throw new Error('the camera delivered no file');
       try {
