@@ -80,6 +80,8 @@ test('a price with a photo of its label: taken in the price prompt, seen with it
   await test.step('the price history marks the price with its photo, which opens full screen', async () => {
     const product = (await readStore<{ id: number; barcode?: string }[]>(page, 'products'))!.find((p) => p.barcode === barcode)!;
     await openApp(page, `/tab/products/${product.id}`);
+    // The price card offers the camera beside its field once a shop is chosen there.
+    await page.getByTestId('price-shop').filter({ hasText: 'Kvitano Corner' }).click();
     await expect(page.getByTestId('price-proof')).toHaveText('Photo of the price label');
     await screenshot(page, 'proof-card.png');
     await page.getByRole('button', { name: 'Price history in the shop: Kvitano Corner' }).click();
