@@ -3,10 +3,11 @@
 // settings), driven by autocannon.
 //
 //   npm run bench -w backend   (runs this among the others; alone: node --import tsx bench/proofs.ts)
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { encodeProof } from '../src/domain/proofPhotos.js';
@@ -18,10 +19,11 @@ const limits = { maxPx: config.proofMaxPx, thumbPx: config.proofThumbPx, maxInpu
 
 /** A 12-megapixel camera photo: a shelf-like gradient with sensor noise, under the 2 MB upload limit. */
 async function twelveMegapixels(): Promise<Buffer> {
-  const noise = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 6 } } })
-    .blur(1.2)
+  return sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 16 } } })
+    .blur(0.4)
+    .linear(0.8, 20)
+    .jpeg({ quality: 74 })
     .toBuffer();
-  return sharp(noise).linear(0.8, 20).jpeg({ quality: 70 }).toBuffer();
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -85,23 +87,17 @@ async function underUploads(photo: Buffer): Promise<void> {
     await balanceLatency(server.url, keys, 2);
     const quiet = await balanceLatency(server.url, keys, 8);
 
-    let running = true;
-    const uploadTimes: number[] = [];
-    const uploader = async (n: number) => {
-      const key = keys[n]!;
-      while (running) {
-        const form = new FormData();
-        form.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'label.jpg');
-        const t0 = performance.now();
-        await json(`${server.url}/prices/${prices[n]}/proof`, { method: 'POST', headers: { apikey: key }, body: form });
-        uploadTimes.push(performance.now() - t0);
-      }
-    };
-    const uploads = Array.from({ length: 20 }, (_, n) => uploader(n));
+    // The uploads come from a process of their own, so that sending them takes nothing from the
+    // load generator's measuring.
+    const uploader = fork(fileURLToPath(import.meta.url), ['--uploads'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    children.add(uploader);
+    const uploaded = new Promise<number[]>((resolve) => uploader.once('message', (m: { times: number[] }) => resolve(m.times)));
+    uploader.send({ url: server.url, keys: keys.slice(0, 20), prices: prices.slice(0, 20), photo: photo.toString('base64') });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const busy = await balanceLatency(server.url, keys, 8);
-    running = false;
-    await Promise.all(uploads);
+    uploader.send({ stop: true });
+    const uploadTimes = await uploaded;
+    children.delete(uploader);
 
     console.log(`\nGET /devices/balance (32 connections over ${keys.length} devices, 8 s) without and with 20 uploads of that photo at once`);
     console.log(`| | p50 | p99 | answers/s | non-2xx |\n|---|---|---|---|---|`);
@@ -114,6 +110,41 @@ async function underUploads(photo: Buffer): Promise<void> {
   }
 }
 
-const photo = await twelveMegapixels();
-await reencode(photo);
-await underUploads(photo);
+/** The uploading process: 20 uploads at once, each sent again as soon as it is answered, until told to stop. */
+function uploads(): void {
+  let running = true;
+  process.on('message', (m: { stop?: boolean; url?: string; keys?: string[]; prices?: number[]; photo?: string }) => {
+    if (m.stop) {
+      running = false;
+      return;
+    }
+    const photo = Buffer.from(m.photo!, 'base64');
+    const times: number[] = [];
+    const loop = async (n: number) => {
+      while (running) {
+        const form = new FormData();
+        form.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'label.jpg');
+        const t0 = performance.now();
+        await json(`${m.url}/prices/${m.prices![n]}/proof`, { method: 'POST', headers: { apikey: m.keys![n]! }, body: form });
+        times.push(performance.now() - t0);
+      }
+    };
+    void Promise.all(m.keys!.map((_, n) => loop(n))).then(() => {
+      process.send!({ times });
+      process.disconnect();
+    });
+  });
+}
+
+if (process.argv.includes('--uploads')) {
+  uploads();
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  const photo = await twelveMegapixels();
+  if (photo.length > config.proofMaxBytes) throw new Error(`the test photo (${photo.length} bytes) is over the upload limit`);
+  await reencode(photo);
+  await underUploads(photo);
+}
