@@ -17,6 +17,10 @@ export interface Config {
   redisPrefix: string;
   /** `sqlite:<absolute file>` or a `postgres://` address. */
   databaseUrl: string;
+  /** SQLite: size of the write-ahead log past which the writer checkpoints it whole and cuts it, MiB. */
+  sqliteWalLimitMb: number;
+  /** SQLite: longest time a change may wait for its turn (the queue, the write lock) before a 503, ms. */
+  writeWaitMs: number;
   /** The built app, served at `/`; absent folder means no app is served. */
   appDir: string;
   logLevel: LogLevel;
@@ -29,6 +33,8 @@ export interface Config {
   requestTimeoutS: number;
   headersTimeoutS: number;
   keepAliveTimeoutS: number;
+  keepAliveMaxRequests: number;
+  keepAliveMaxS: number;
   idleTimeoutS: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -36,6 +42,7 @@ export interface Config {
   pointsStart: number;
   pointsPerPrice: number;
   pricePointsPerDay: number;
+  newShopsPerDay: number;
   /** A price typed offline may be shared this many days after it was seen, and no later. */
   observedMaxAgeDays: number;
   /** A time of observation this far ahead of the server's clock is taken as now (phone clocks drift). */
@@ -81,6 +88,7 @@ export interface Config {
   overpassCacheMb: number;
   overpassConcurrency: number;
   overpassTimeoutMs: number;
+  overpassQueueMs: number;
   overpassRateMax: number;
   overpassRateWindowS: number;
 
@@ -90,6 +98,10 @@ export interface Config {
   exportRateWindowS: number;
   /** Exports streaming at once in one process; more are answered 503. */
   exportConcurrency: number;
+  /** An export whose client takes less than this many KiB a second over a check period is cut off (0: never). */
+  exportMinKibS: number;
+  /** The period over which an export's read rate is checked, seconds. */
+  exportCheckS: number;
 
   // Proof photos.
   /** Largest photo a device may send, bytes. */
@@ -192,6 +204,8 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: redisUrl(env, 'REDIS_URL'),
     redisPrefix: text(env, 'REDIS_PREFIX', 'kvitano:'),
     databaseUrl: resolveDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:data/kvitano.sqlite')),
+    sqliteWalLimitMb: int(env, 'SQLITE_WAL_LIMIT_MB', 64, 1),
+    writeWaitMs: int(env, 'WRITE_WAIT_MS', 3000, 1),
     appDir: path.resolve(BACKEND_DIR, text(env, 'APP_DIR', '../app/dist')),
     logLevel,
     trustProxy: bool(env, 'TRUST_PROXY', false),
@@ -203,6 +217,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutS,
     headersTimeoutS,
     keepAliveTimeoutS: int(env, 'KEEP_ALIVE_TIMEOUT_S', 10, 1),
+    keepAliveMaxRequests: int(env, 'KEEP_ALIVE_MAX_REQUESTS', 1000, 0),
+    keepAliveMaxS: int(env, 'KEEP_ALIVE_MAX_S', 60, 0),
     idleTimeoutS: int(env, 'IDLE_TIMEOUT_S', 60, 1),
     maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0),
@@ -210,6 +226,7 @@ export function loadConfig(env: Env = process.env): Config {
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
     pricePointsPerDay: int(env, 'PRICE_POINTS_PER_DAY', 50),
+    newShopsPerDay: int(env, 'NEW_SHOPS_PER_DAY', 20),
     observedMaxAgeDays: num(env, 'OBSERVED_MAX_AGE_DAYS', 3, 0),
     observedSkewS: int(env, 'OBSERVED_SKEW_S', 300, 0, 3600),
     moderationFactor: num(env, 'MODERATION_FACTOR', 3, 1),
@@ -246,12 +263,15 @@ export function loadConfig(env: Env = process.env): Config {
     overpassCacheMb: int(env, 'OVERPASS_CACHE_MB', 64, 1),
     overpassConcurrency: int(env, 'OVERPASS_CONCURRENCY', 2, 1, 64),
     overpassTimeoutMs: int(env, 'OVERPASS_TIMEOUT_MS', 25000, 1),
+    overpassQueueMs: int(env, 'OVERPASS_QUEUE_MS', 5000, 1),
     overpassRateMax: int(env, 'OVERPASS_RATE_MAX', 30, 1),
     overpassRateWindowS: int(env, 'OVERPASS_RATE_WINDOW_S', 300, 1),
 
     exportRateMax: int(env, 'EXPORT_RATE_MAX', 10, 1),
     exportRateWindowS: int(env, 'EXPORT_RATE_WINDOW_S', 3600, 1),
     exportConcurrency: int(env, 'EXPORT_CONCURRENCY', 2, 1, 64),
+    exportMinKibS: int(env, 'EXPORT_MIN_KIB_S', 32, 0),
+    exportCheckS: int(env, 'EXPORT_CHECK_S', 10, 1),
 
     proofMaxBytes: int(env, 'PROOF_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     proofMaxPx: int(env, 'PROOF_MAX_PX', 1600, 16, 8192),

@@ -3,6 +3,7 @@ import { CELL_DEGREES, type CurrentPricesTable, type DB, type Db, type PointsLed
 import { statement, type Statement } from '../db/statements.js';
 import { isPostgres } from '../db/schema.js';
 import { getPoints } from './points.js';
+import { identifyNameless, type ShopPlace } from './shops.js';
 import { proofsOfCurrent } from './proofs.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
@@ -38,7 +39,7 @@ export interface Offer {
 
 export interface NearbyAnswer {
   balance: { action: 'update' | 'error'; points: number };
-  prices: Offer[];
+  prices: (Offer & ShopPlace)[];
 }
 
 /** An offer inside the circle; only those of the page answered become offers (an everyday product has hundreds). */
@@ -74,8 +75,9 @@ export class NearbySearch {
     candidates.sort(req.sort === 'price' ? byPrice : byDistance);
 
     const { balance, items } = await payForPage(db, this.charge, settings, req.deviceId, req.page, candidates, offerOf, now);
-    const proofs = await proofsOfCurrent(db, req.barcode, items.map((o) => o.osm));
-    return { balance, prices: proofs.size === 0 ? items : items.map((o) => (proofs.has(o.osm) ? { ...o, proof: proofs.get(o.osm)! } : o)) };
+    const named = await identifyNameless(db, items);
+    const proofs = await proofsOfCurrent(db, req.barcode, named.map((o) => o.osm));
+    return { balance, prices: proofs.size === 0 ? named : named.map((o) => (proofs.has(o.osm) ? { ...o, proof: proofs.get(o.osm)! } : o)) };
   }
 }
 
