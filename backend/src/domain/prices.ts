@@ -375,16 +375,21 @@ export async function listPending(db: Db): Promise<PendingPrice[]> {
     .where('prices.state', '=', 'pending')
     .orderBy('prices.id')
     .execute();
-  return rows.map((r) => ({
+  return rows.map(pendingOf);
+}
+
+/** A price row as the moderation command shows it. */
+export function pendingOf(r: { id: number; osm: number; name: string | null; barcode: string; cents: number; sale: number; device_id: number; created_at: string }): PendingPrice {
+  return {
     id: r.id,
-    osm: r.osm,
+    osm: Number(r.osm),
     shopName: r.name,
     barcode: r.barcode,
     price: formatCents(r.cents),
     sale: r.sale === 1,
     deviceId: r.device_id,
     createdAt: r.created_at,
-  }));
+  };
 }
 
 /**

@@ -3,7 +3,7 @@ import { statement } from '../db/statements.js';
 import type { Db } from '../db/types.js';
 import type { PricePublished } from './events.js';
 import { addPoints, getPoints } from './points.js';
-import { publishHeld, type PendingPrice } from './prices.js';
+import { pendingOf, publishHeld, type PendingPrice } from './prices.js';
 import { formatCents } from './values.js';
 
 /** A photo or a request for one that the server refuses, with the status to answer. */
@@ -138,18 +138,7 @@ export async function listProofs(db: Db): Promise<ProofForReview[]> {
     .where('p.state', '<>', 'rejected')
     .orderBy('pp.price_id')
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    hash: r.hash,
-    state: r.state,
-    osm: Number(r.osm),
-    shopName: r.name,
-    barcode: r.barcode,
-    price: formatCents(r.cents),
-    sale: r.sale === 1,
-    deviceId: r.device_id,
-    createdAt: r.created_at,
-  }));
+  return rows.map((r) => ({ ...pendingOf(r), hash: r.hash, state: r.state }));
 }
 
 /** Marks a proof as looked at and right; false when the price has none waiting for a look. */
