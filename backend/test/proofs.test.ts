@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import exifReader from 'exif-reader';
@@ -139,6 +140,22 @@ for (const dialect of DIALECTS) {
 
       const zero = await share(t, b, '0.00', 9);
       expect((await upload(t, b, zero.id, photo)).body.balance.action).toBe('warning');
+    });
+
+    it('closes the connection of a photo that stops arriving, storing nothing', async () => {
+      const { t, a } = await setUp(dialect, { BODY_TIMEOUT_MS: '300' });
+      const { id } = await share(t, a, '1.00');
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const body = multipart(photo);
+      const socket = net.connect(port, '127.0.0.1');
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      socket.write(`POST /prices/${id}/proof HTTP/1.1\r\nhost: x\r\napikey: ${a}\r\ncontent-type: ${body.headers['content-type']}\r\ncontent-length: ${body.payload.length}\r\n\r\n`);
+      socket.write(body.payload.subarray(0, body.payload.length / 2));
+      const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('still waiting'), 3000))]);
+      socket.destroy();
+      expect(outcome).toBe('closed');
+      expect(await t.database.db.selectFrom('price_proofs').select('price_id').execute()).toEqual([]);
     });
 
     it('refuses a photo for a rejected price', async () => {
