@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
@@ -29,6 +30,7 @@ import { badsRoutes } from './routes/bads.js';
 import { basketRoutes } from './routes/basket.js';
 import { devicesRoutes } from './routes/devices.js';
 import { exportRoutes } from './routes/export.js';
+import { listsRoutes } from './routes/lists.js';
 import { nearbyRoutes } from './routes/nearby.js';
 import { overpassRoutes } from './routes/overpass.js';
 import { pricesRoutes } from './routes/prices.js';
@@ -237,6 +239,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     }),
   });
 
+  // Shared lists' sockets; a message holds one update at most, as base64 in JSON.
+  await app.register(websocket, { options: { maxPayload: Math.ceil((config.listUpdateMaxKb * 1024 * 4) / 3) + 4096 } });
+
   // Routes.
   app.get('/healthz', { config: { rateLimit: false }, schema: { hide: true } }, async () => {
     await app.db.selectFrom('devices').select('id').limit(1).execute();
@@ -254,6 +259,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(subscriptionsRoutes);
   await app.register(overpassRoutes);
   await app.register(exportRoutes);
+  await app.register(listsRoutes);
 
   await registerAppFiles(app, config.appDir);
   return app;

@@ -103,6 +103,20 @@ export interface Config {
   /** The period over which an export's read rate is checked, seconds. */
   exportCheckS: number;
 
+  /** Size of a shared list's merged document at most, KiB. */
+  listMaxKb: number;
+  /** Size of one update of a shared list at most, KiB. */
+  listUpdateMaxKb: number;
+  /** A shared list nobody opened for this many days is deleted. */
+  listIdleDays: number;
+  /** Days an invitation to a shared list is valid. */
+  listInviteDays: number;
+  /** Invitations made and joins tried per device, and per address, in a window. */
+  listInviteRateMax: number;
+  listInviteRateWindowS: number;
+  /** Seconds between merges of the lists' recent updates into their documents. */
+  listCompactS: number;
+
   // Proof photos.
   /** Largest photo a device may send, bytes. */
   proofMaxBytes: number;
@@ -272,6 +286,14 @@ export function loadConfig(env: Env = process.env): Config {
     exportConcurrency: int(env, 'EXPORT_CONCURRENCY', 2, 1, 64),
     exportMinKibS: int(env, 'EXPORT_MIN_KIB_S', 32, 0),
     exportCheckS: int(env, 'EXPORT_CHECK_S', 10, 1),
+
+    listMaxKb: int(env, 'LIST_MAX_KB', 512, 1, 1024),
+    listUpdateMaxKb: int(env, 'LIST_UPDATE_MAX_KB', 64, 1, 1024),
+    listIdleDays: num(env, 'LIST_IDLE_DAYS', 180, 1),
+    listInviteDays: num(env, 'LIST_INVITE_DAYS', 7, 0.001),
+    listInviteRateMax: int(env, 'LIST_INVITE_RATE_MAX', 10, 1),
+    listInviteRateWindowS: int(env, 'LIST_INVITE_RATE_WINDOW_S', 3600, 1),
+    listCompactS: int(env, 'LIST_COMPACT_S', 300, 1),
 
     proofMaxBytes: int(env, 'PROOF_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     proofMaxPx: int(env, 'PROOF_MAX_PX', 1600, 16, 8192),

@@ -93,7 +93,7 @@ export interface TestApp {
   /** Registers a new device and answers its key. */
   register(): Promise<string>;
   /** Counts the rows of a table, to show that a refused request stored nothing. */
-  count(table: 'devices' | 'push_tokens' | 'points_ledger' | 'product_names' | 'shops' | 'prices' | 'bad_reports' | 'subscriptions'): Promise<number>;
+  count(table: 'devices' | 'push_tokens' | 'points_ledger' | 'product_names' | 'shops' | 'prices' | 'bad_reports' | 'subscriptions' | 'shared_lists' | 'shared_list_updates' | 'shared_list_members' | 'shared_list_invites'): Promise<number>;
 }
 
 /**
