@@ -274,18 +274,20 @@ export function createApi(options: ApiOptions) {
     /** An answer that is no JSON (a photo), with the shared headers. */
     async getBlob(path: string, params: Record<string, string | number>, timeout = config.timeout): Promise<Outcome<Blob>> {
       const url = buildUrl(path, params);
-      if (url === undefined) return apikeyReset(failure('request', `a value of ${path} cannot be sent as a path segment`));
+      const headers = { ...config.headers };
+      const sentKey = headers.apiKey;
+      if (url === undefined) return apikeyReset(failure('request', `a value of ${path} cannot be sent as a path segment`), sentKey);
       try {
         return await withTimeout(timeout, async (signal) => {
-          const response = await doFetch(url, { method: 'GET', headers: { ...config.headers }, signal });
+          const response = await doFetch(url, { method: 'GET', headers, signal });
           if (response.status < 200 || response.status > 299) {
             await response.body?.cancel().catch(() => undefined);
-            return apikeyReset<Blob>(failure('status', `GET ${path} answered ${response.status}`, response.status));
+            return apikeyReset<Blob>(failure('status', `GET ${path} answered ${response.status}`, response.status), sentKey);
           }
           return { ok: true as const, value: await response.blob() };
         });
       } catch (error) {
-        return apikeyReset(isTimeout(error) ? failure('timeout', `GET ${path} timed out`) : failure('network', `GET ${path} failed`));
+        return apikeyReset(isTimeout(error) ? failure('timeout', `GET ${path} timed out`) : failure('network', `GET ${path} failed`), sentKey);
       }
     },
     post: <T>(path: string, opts: RequestOptions<T>) => send('POST', path, opts),
