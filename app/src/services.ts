@@ -68,7 +68,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const ui = createUi(platform, language);
   const units = createUnits(settings, language);
   const server = createServerServices({ baseUrl: config.serverUrl, platform, store, settings, balance, shops, list, products, languageTag, fetch: options.fetch });
-  products.onPriceStored = (product, price, local) => server.prices.share(product, price, local);
+  products.onPriceStored = (product, price, local, proof) => server.prices.share(product, price, local, proof);
   return {
     ...server,
     platform,

@@ -35,6 +35,7 @@ import { nearbyRoutes } from './routes/nearby.js';
 import { overpassRoutes } from './routes/overpass.js';
 import { pricesRoutes } from './routes/prices.js';
 import { productsRoutes } from './routes/products.js';
+import { proofsRoutes } from './routes/proofs.js';
 import { shopsRoutes } from './routes/shops.js';
 import { subscriptionsRoutes } from './routes/subscriptions.js';
 
@@ -250,6 +251,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(devicesRoutes);
   await app.register(productsRoutes);
   await app.register(pricesRoutes);
+  await app.register(proofsRoutes);
   await app.register(badsRoutes);
   await app.register(shopsRoutes);
   await app.register(nearbyRoutes);

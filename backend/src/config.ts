@@ -116,6 +116,21 @@ export interface Config {
   listInviteRateWindowS: number;
   /** Seconds between merges of the lists' recent updates into their documents. */
   listCompactS: number;
+
+  // Proof photos.
+  /** Largest photo a device may send, bytes. */
+  proofMaxBytes: number;
+  /** Longer side of a stored photo, pixels, and of its thumbnail. */
+  proofMaxPx: number;
+  proofThumbPx: number;
+  /** A photo declaring more pixels than this is refused before it is decoded. */
+  proofMaxInputPixels: number;
+  /** Photos re-encoded at once per process; the others wait their turn. */
+  proofConcurrency: number;
+  /** Points a proof earns beside its price's, within the price's daily cap. */
+  pointsPerProof: number;
+  proofRateMax: number;
+  proofRateWindowS: number;
 }
 
 export class ConfigError extends Error {}
@@ -279,5 +294,14 @@ export function loadConfig(env: Env = process.env): Config {
     listInviteRateMax: int(env, 'LIST_INVITE_RATE_MAX', 10, 1),
     listInviteRateWindowS: int(env, 'LIST_INVITE_RATE_WINDOW_S', 3600, 1),
     listCompactS: int(env, 'LIST_COMPACT_S', 300, 1),
+
+    proofMaxBytes: int(env, 'PROOF_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    proofMaxPx: int(env, 'PROOF_MAX_PX', 1600, 16, 8192),
+    proofThumbPx: int(env, 'PROOF_THUMB_PX', 320, 16, 2048),
+    proofMaxInputPixels: int(env, 'PROOF_MAX_INPUT_PIXELS', 50_000_000, 1),
+    proofConcurrency: int(env, 'PROOF_CONCURRENCY', 2, 1, 64),
+    pointsPerProof: int(env, 'POINTS_PER_PROOF', 1),
+    proofRateMax: int(env, 'PROOF_RATE_MAX', 120, 1),
+    proofRateWindowS: int(env, 'PROOF_RATE_WINDOW_S', 60, 1),
   };
 }

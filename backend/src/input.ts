@@ -104,6 +104,14 @@ export const inputPlugin = fp<{ bodyTimeoutMs: number }>(async (app: FastifyInst
 
   // A client that sends less than its Content-Length would hold the request open for ever.
   app.addHook('preParsing', (request, reply, payload, done) => {
+    // @fastify/multipart reads the request itself: a pipe here would take its first bytes. The
+    // time is watched all the same, and a body late past it closes the connection.
+    if (/^multipart\//i.test(request.headers['content-type'] ?? '')) {
+      const timer = setTimeout(() => request.raw.destroy(), opts.bodyTimeoutMs);
+      request.raw.once('end', () => clearTimeout(timer));
+      reply.raw.once('close', () => clearTimeout(timer));
+      return done(null, payload);
+    }
     if (!declaresBody(request.headers)) return done(null, payload);
     const timed = new PassThrough();
     // The body parser may have stopped listening (a body over the limit); the error is only its news.

@@ -116,13 +116,13 @@ for (const dialect of DIALECTS) {
       const csv = await t.request('GET', '/export/prices.csv');
       expect(csv.status).toBe(200);
       const records = parseCsv(csv.body as string);
-      expect(records[0]).toEqual(['barcode', 'name', 'osm', 'lat', 'lon', 'price', 'sale', 'date']);
+      expect(records[0]).toEqual(['barcode', 'name', 'osm', 'lat', 'lon', 'price', 'sale', 'date', 'proof']);
       const date = /^2026-03-02T10:\d\d:\d\d\.\d{3}Z$/;
       const rows = records.slice(1).sort((x, y) => x.join().localeCompare(y.join()));
       expect(rows).toEqual([
-        ['4001', 'Milk', '11', '50.5', '10.25', '1.40', 'true', expect.stringMatching(date)],
-        ['4001', 'Milk', '12', '', '', '1.45', 'false', expect.stringMatching(date)],
-        ['odd,"code"\nx', 'Tea, "green"\r\nloose', '11', '50.5', '10.25', '2.00', 'false', expect.stringMatching(date)],
+        ['4001', 'Milk', '11', '50.5', '10.25', '1.40', 'true', expect.stringMatching(date), 'false'],
+        ['4001', 'Milk', '12', '', '', '1.45', 'false', expect.stringMatching(date), 'false'],
+        ['odd,"code"\nx', 'Tea, "green"\r\nloose', '11', '50.5', '10.25', '2.00', 'false', expect.stringMatching(date), 'false'],
       ]);
 
       const jsonl = await t.request('GET', '/export/prices.jsonl');
@@ -131,8 +131,8 @@ for (const dialect of DIALECTS) {
       expect(lines.pop()).toBe('');
       const objects = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
       expect(objects).toHaveLength(3);
-      expect(objects).toContainEqual({ barcode: '4001', name: 'Milk', osm: 12, lat: null, lon: null, price: '1.45', sale: false, date: expect.stringMatching(date) });
-      for (const o of objects) expect(Object.keys(o)).toEqual(['barcode', 'name', 'osm', 'lat', 'lon', 'price', 'sale', 'date']);
+      expect(objects).toContainEqual({ barcode: '4001', name: 'Milk', osm: 12, lat: null, lon: null, price: '1.45', sale: false, date: expect.stringMatching(date), proof: false });
+      for (const o of objects) expect(Object.keys(o)).toEqual(['barcode', 'name', 'osm', 'lat', 'lon', 'price', 'sale', 'date', 'proof']);
       const keys = [a, b, c].join('|');
       expect(jsonl.body as string).not.toMatch(new RegExp(keys));
     });
@@ -141,7 +141,7 @@ for (const dialect of DIALECTS) {
       const t = await testApp(dialect);
       const csv = await t.app.inject({ method: 'GET', url: '/export/prices.csv' });
       expect(csv.statusCode).toBe(200);
-      expect(csv.body).toBe('barcode,name,osm,lat,lon,price,sale,date\r\n');
+      expect(csv.body).toBe('barcode,name,osm,lat,lon,price,sale,date,proof\r\n');
       expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
       expect(csv.headers.link).toBe('<https://opendatacommons.org/licenses/odbl/1-0/>; rel="license"');
       const jsonl = await t.app.inject({ method: 'GET', url: '/export/prices.jsonl' });
@@ -165,7 +165,7 @@ for (const dialect of DIALECTS) {
 
       const slow = await pausedGet(port, '/export/prices.csv');
       expect(slow.status).toBe(200);
-      expect(slow.first.startsWith('barcode,name,osm,lat,lon,price,sale,date\r\n')).toBe(true);
+      expect(slow.first.startsWith('barcode,name,osm,lat,lon,price,sale,date,proof\r\n')).toBe(true);
       // While the first client waits: a second export is turned away, and a price posted now for a
       // barcode at the end of the order still reaches the first client, which the server has not
       // read that far for.

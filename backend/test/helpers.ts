@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import pino from 'pino';
 import { inject, onTestFinished } from 'vitest';
@@ -39,6 +41,9 @@ export class TestClock {
   now = (): Date => new Date(this.ms++);
   advanceDays(days: number): void {
     this.ms += days * 86_400_000;
+  }
+  advanceHours(hours: number): void {
+    this.ms += hours * 3_600_000;
   }
 }
 
@@ -157,6 +162,17 @@ export async function testApp(
   };
 }
 
+/** Shares a price as the app does; `sale` is left out of the body when undefined. */
+export const share = (t: TestApp, key: string, osm: number, barcode: string, price: string, sale?: boolean | '') =>
+  t.request('POST', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, {
+    key,
+    body: sale === undefined ? { price } : { price, sale },
+  });
+
+/** The current price of a product in a shop, as the app reads it. */
+export const current = async (t: TestApp, key: string, osm: number, barcode: string) =>
+  (await t.request('GET', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, { key })).body;
+
 /** A line of the server's log, as JSON. */
 export interface Line {
   level: number;
@@ -180,4 +196,21 @@ export function capture(level: string): { logger: pino.Logger; lines: Line[]; te
     },
   });
   return { logger: pino({ ...loggerOptions({ logLevel: 'info' }), level }, sink), lines, text: () => raw.join('') };
+}
+
+const run = promisify(execFile);
+const BACKEND = path.resolve(import.meta.dirname, '..');
+
+/** Runs the moderation command on the database; its exit code and output. */
+export async function moderate(url: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/moderate.ts', ...args], {
+      cwd: BACKEND,
+      env: { ...process.env, DATABASE_URL: url },
+    });
+    return { code: 0, out: stdout, err: stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, out: e.stdout, err: e.stderr };
+  }
 }

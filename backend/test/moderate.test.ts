@@ -1,24 +1,5 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { DIALECTS, testApp } from './helpers.js';
-
-const run = promisify(execFile);
-const BACKEND = path.resolve(import.meta.dirname, '..');
-
-async function moderate(url: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/moderate.ts', ...args], {
-      cwd: BACKEND,
-      env: { ...process.env, DATABASE_URL: url },
-    });
-    return { code: 0, out: stdout, err: stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, out: e.stdout, err: e.stderr };
-  }
-}
+import { DIALECTS, moderate, testApp } from './helpers.js';
 
 for (const dialect of DIALECTS) {
   describe(`moderation command on ${dialect}`, () => {

@@ -15,7 +15,7 @@ for (const dialect of DIALECTS) {
     it('is dated when it was seen, and never replaces a price seen after it', async () => {
       const t = await testApp(dialect);
       const key = await t.register();
-      expect((await share(t, key, 31, '5001', '1.20', hoursAgo(30))).body).toEqual({ status: 'success', balance: { action: 'update', points: 4 } });
+      expect((await share(t, key, 31, '5001', '1.20', hoursAgo(30))).body).toEqual({ status: 'success', id: expect.any(Number), balance: { action: 'update', points: 4 } });
       const history = await t.request('GET', '/prices/shops/31/products/5001/histroy', { key });
       expect(history.body).toEqual([{ history_price: '1.20', created_at: hoursAgo(30) }]);
 

@@ -2,16 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { PricePublished } from '../src/domain/events.js';
 import { moderatePrice } from '../src/domain/prices.js';
-import { DIALECTS, testApp, type TestApp } from './helpers.js';
-
-const share = (t: TestApp, key: string, osm: number, barcode: string, price: string, sale?: boolean | '') =>
-  t.request('POST', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, {
-    key,
-    body: sale === undefined ? { price } : { price, sale },
-  });
-
-const current = async (t: TestApp, key: string, osm: number, barcode: string) =>
-  (await t.request('GET', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, { key })).body;
+import { current, DIALECTS, share, testApp, type TestApp } from './helpers.js';
 
 const shop = (t: TestApp, key: string, osm: number, lat: number, lon: number) =>
   t.request('POST', '/shops', { key, body: { osm, name: `Shop ${osm}`, lat, lon, osm_type: 'n' } });
@@ -43,7 +34,7 @@ for (const dialect of DIALECTS) {
       const t = await testApp(dialect);
       const key = await t.register();
       expect(await current(t, key, 10, '4001')).toEqual({});
-      expect(await share(t, key, 10, '4001', '1.99', '')).toEqual({ status: 200, body: { status: 'success', balance: { action: 'update', points: 4 } } });
+      expect(await share(t, key, 10, '4001', '1.99', '')).toEqual({ status: 200, body: { status: 'success', id: expect.any(Number), balance: { action: 'update', points: 4 } } });
       expect(await current(t, key, 10, '4001')).toEqual({ price: '1.99', sale: false });
       await share(t, key, 10, '4001', '0002.49', true);
       expect(await current(t, key, 10, '4001')).toEqual({ price: '2.49', sale: true });
@@ -68,7 +59,7 @@ for (const dialect of DIALECTS) {
       const t = await testApp(dialect);
       const [a, b, c] = (await seasoned(t, 3)) as [string, string, string];
       await share(t, a, 10, '7', '2.00');
-      expect((await share(t, b, 10, '7', '6.01')).body).toEqual({ status: 'success', balance: { action: 'warning', points: 6 } });
+      expect((await share(t, b, 10, '7', '6.01')).body).toEqual({ status: 'success', id: expect.any(Number), balance: { action: 'warning', points: 6 } });
       expect((await share(t, b, 10, '7', '0.66')).body.balance.action).toBe('warning');
       expect((await share(t, b, 10, '7', '6.00')).body.balance).toEqual({ action: 'update', points: 7 });
       expect(await current(t, a, 10, '7')).toEqual({ price: '6.00', sale: false });

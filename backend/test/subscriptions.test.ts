@@ -193,7 +193,7 @@ for (const dialect of DIALECTS) {
       await subscriber(t, 'tok-b');
 
       const res = await share(t, reporter, '1.00');
-      expect(res.body).toEqual({ status: 'success', balance: { action: 'update', points: 4 } });
+      expect(res.body).toEqual({ status: 'success', id: expect.any(Number), balance: { action: 'update', points: 4 } });
       await sender.started(1);
       expect(sender.sent).toEqual([]);
       sender.release();

@@ -279,7 +279,7 @@ test.describe('the settings', () => {
     const csv = (await page.evaluate(() => (window as unknown as Scripted).kvitanoFake.records.opened)).at(-1)!;
     expect(csv).toBe(new URL('/export/prices.csv', page.url()).href);
     const answer = await page.request.get(csv);
-    expect([answer.status(), answer.headers()['content-type'], (await answer.text()).split('\r\n')[0]]).toEqual([200, 'text/csv; charset=utf-8', 'barcode,name,osm,lat,lon,price,sale,date']);
+    expect([answer.status(), answer.headers()['content-type'], (await answer.text()).split('\r\n')[0]]).toEqual([200, 'text/csv; charset=utf-8', 'barcode,name,osm,lat,lon,price,sale,date,proof']);
     // Those taps on the links counted too, and the count goes on after leaving the screen.
     for (let i = 0; i < 3; i++) await about.click({ position: { x: 20, y: 300 } });
     await page.getByTestId('back-button').click();

@@ -7,4 +7,4 @@ export const ExportParams = Type.Object({
 export type ExportParams = Static<typeof ExportParams>;
 
 /** The fields of each exported price, in the order of the CSV's columns. */
-export const EXPORT_COLUMNS = ['barcode', 'name', 'osm', 'lat', 'lon', 'price', 'sale', 'date'] as const;
+export const EXPORT_COLUMNS = ['barcode', 'name', 'osm', 'lat', 'lon', 'price', 'sale', 'date', 'proof'] as const;

@@ -25,6 +25,7 @@ export const ShareBody = Type.Object({
 export type ShareBody = Static<typeof ShareBody>;
 export const ShareAnswer = Type.Object({
   status: Type.Literal('success'),
+  id: Type.Optional(Type.Integer({ description: "The price's id, which a proof photo is sent for" })),
   balance: Type.Object({ action: Type.Union([Type.Literal('update'), Type.Literal('warning')]), points: Type.Integer() }),
 });
 export type ShareAnswer = Static<typeof ShareAnswer>;
@@ -34,7 +35,9 @@ export const CheaperAnswer = Type.Object({ cheaper: Type.Boolean() });
 export type CheaperAnswer = Static<typeof CheaperAnswer>;
 
 /** GET /prices/shops/{osm}/products/{barcode}/histroy (the path's spelling is the protocol's) */
-export const HistoryEntry = Type.Object({ history_price: Type.String(), created_at: Type.String() });
+/** A proof photo's address part: the SHA-256 of its bytes. */
+export const ProofHash = Type.String({ pattern: '^[0-9a-f]{64}$', description: 'SHA-256 of the photo, 64 hex digits' });
+export const HistoryEntry = Type.Object({ history_price: Type.String(), created_at: Type.String(), proof: Type.Optional(ProofHash) });
 export type HistoryEntry = Static<typeof HistoryEntry>;
 export const HistoryAnswer = Type.Union([Type.Array(HistoryEntry), Type.Object({ status: Type.Literal('error') })]);
 export type HistoryAnswer = Static<typeof HistoryAnswer>;
@@ -67,6 +70,7 @@ export const Offer = Type.Object({
   // Only for a shop with an empty name: what else identifies it.
   ...ShopPlace,
   more: Type.Optional(Type.Boolean({ description: 'On the first offer of a page: a further page exists' })),
+  proof: Type.Optional(ProofHash),
 });
 export type Offer = Static<typeof Offer>;
 export const NearbyAnswer = Type.Object({
@@ -117,3 +121,17 @@ export const BasketAnswer = Type.Object({
   shops: Type.Array(BasketShop),
 });
 export type BasketAnswer = Static<typeof BasketAnswer>;
+
+/** POST /prices/{id}/proof (multipart, one file `photo`): a photo of the shelf label backing the device's price. */
+export const ProofParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$', description: "The price's id, as the price post answered it" }) });
+export type ProofParams = Static<typeof ProofParams>;
+export const ProofAnswer = Type.Object({
+  status: Type.Literal('success'),
+  proof: ProofHash,
+  balance: Type.Object({ action: Type.Union([Type.Literal('update'), Type.Literal('warning')]), points: Type.Integer() }),
+});
+export type ProofAnswer = Static<typeof ProofAnswer>;
+
+/** GET /proofs/{hash} and /proofs/{hash}/thumb: the photo (JPEG), for devices with a key. */
+export const ProofPhotoParams = Type.Object({ hash: ProofHash });
+export type ProofPhotoParams = Static<typeof ProofPhotoParams>;

@@ -58,7 +58,7 @@ export type SharingOutcome = 'kept' | 'queued' | 'failed' | 'added' | 'held' | '
  * price and the local flag (set when the value came from the server). Price
  * sharing fills it; what it reports, addPrice gives back.
  */
-export type PriceStoredHook = (product: Product, price: PriceEntry, local: boolean) => Promise<SharingOutcome>;
+export type PriceStoredHook = (product: Product, price: PriceEntry, local: boolean, proof?: Uint8Array) => Promise<SharingOutcome>;
 
 export type UnitKindForPrice = 'weight' | 'count' | string;
 
@@ -179,7 +179,7 @@ export function createProducts(store: LocalStore, files: DataFiles, options: Pro
      * sharing, and gives what sharing reports. Ignored, giving undefined,
      * for a product not in the catalogue and for a price without value or shop.
      */
-    addPrice(product: Pick<Product, 'id'>, price: PriceInput, local = false): Promise<SharingOutcome> | undefined {
+    addPrice(product: Pick<Product, 'id'>, price: PriceInput, local = false, proof?: Uint8Array): Promise<SharingOutcome> | undefined {
       const record = service.get(product.id);
       if (!record) return undefined;
       const given = price.value;
@@ -212,7 +212,7 @@ export function createProducts(store: LocalStore, files: DataFiles, options: Pro
         return 'failed';
       };
       try {
-        return Promise.resolve(share(record, stored, local)).catch(failed);
+        return Promise.resolve(share(record, stored, local, proof)).catch(failed);
       } catch (error) {
         return Promise.resolve(failed(error));
       }

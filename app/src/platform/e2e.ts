@@ -2,6 +2,7 @@
 // and files, and the fake's scriptable parts for what a headless browser
 // lacks (scanner, speech, push, camera, navigation apps, the system browser).
 import { createCapacitorPlatform } from './capacitor';
+import { proofJpeg } from './native/photos';
 import { createFakePlatform, type FakePlatform } from './fake';
 import type { Platform } from './types';
 
@@ -22,12 +23,23 @@ export async function createE2ePlatform(): Promise<Platform> {
     app: { ...real.app, exit: fake.app.exit },
     push: fake.push,
     scanner: fake.scanner,
-    camera: { takePhoto: () => photo(fake) },
+    camera: { takePhoto: () => photo(fake), takeProof: () => proof(fake) },
     speech: fake.speech,
     vibration: fake.vibration,
     navigation: fake.navigation,
     external: fake.external,
   };
+}
+
+/**
+ * The proof camera of the e2e build: a text in `kvitanoFake.state.photo` is a
+ * photo of a label reading it, made into a proof photo as the browser's is.
+ */
+async function proof(fake: FakePlatform): Promise<Uint8Array | undefined> {
+  const label = fake.state.photo;
+  if (label === undefined || label instanceof Error) return fake.camera.takeProof();
+  const address = await photo(fake);
+  return address === undefined ? undefined : proofJpeg(address);
 }
 
 /**

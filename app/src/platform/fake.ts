@@ -60,6 +60,8 @@ export interface FakeState {
   photo: string | Error | undefined;
   /** The base64 bytes of the file the camera delivers. */
   photoData: string;
+  /** The JPEG the camera delivers for the next proof photo; undefined means the user went back, an error a failing camera. */
+  proof: Uint8Array | Error | undefined;
   /** Set to make copying a file into the data directory fail. */
   copyFails: boolean;
   /** What the recogniser hears next; a reason makes it fail so (one a page script can set), as an error does. */
@@ -122,6 +124,7 @@ export function createFakePlatform(
     position: { latitude: 52.52, longitude: 13.405 },
     accuracy: 'ok',
     photo: undefined,
+    proof: undefined,
     // A 1x1 JPEG.
     photoData:
       '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
@@ -237,6 +240,10 @@ export function createFakePlatform(
       takePhoto: async () => {
         if (state.photo instanceof Error) throw state.photo;
         return state.photo;
+      },
+      takeProof: async () => {
+        if (state.proof instanceof Error) throw state.proof;
+        return state.proof;
       },
     },
     files: {

@@ -112,6 +112,13 @@ export interface CameraService {
    * rejects when the camera fails.
    */
   takePhoto(): Promise<string | undefined>;
+  /**
+   * Opens the camera for a photo of a shelf label or receipt: a JPEG at most
+   * 1600 pixels on its longer side, upright, drawn again so that it carries no
+   * metadata (no position, no device). Undefined when the user went back;
+   * rejects when the camera fails.
+   */
+  takeProof(): Promise<Uint8Array | undefined>;
 }
 
 export interface DataFiles {

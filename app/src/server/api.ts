@@ -35,6 +35,8 @@ export interface RequestOptions<T> {
   query?: Record<string, string | number>;
   /** JSON body; fields without a value are left out. */
   body?: Record<string, unknown>;
+  /** A multipart body instead (a photo); fetch writes its boundary. */
+  form?: FormData;
   /** This request's own time-out, leaving the shared one untouched. */
   timeout?: number;
   /** Sent at once without a key, also while the registration runs: the registration itself. */
@@ -206,7 +208,9 @@ export function createApi(options: ApiOptions) {
     const sentKey = headers.apiKey;
     if (url === undefined) return apikeyReset(failure('request', `a value of ${path} cannot be sent as a path segment`), sentKey);
     const init: RequestInit = { method, headers };
-    if (method === 'POST') {
+    if (method === 'POST' && opts.form) {
+      init.body = opts.form;
+    } else if (method === 'POST') {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(opts.body ?? {});
     }
@@ -266,6 +270,26 @@ export function createApi(options: ApiOptions) {
     },
 
     get: <T>(path: string, opts: RequestOptions<T>) => send('GET', path, opts),
+
+    /** An answer that is no JSON (a photo), with the shared headers. */
+    async getBlob(path: string, params: Record<string, string | number>, timeout = config.timeout): Promise<Outcome<Blob>> {
+      const url = buildUrl(path, params);
+      const headers = { ...config.headers };
+      const sentKey = headers.apiKey;
+      if (url === undefined) return apikeyReset(failure('request', `a value of ${path} cannot be sent as a path segment`), sentKey);
+      try {
+        return await withTimeout(timeout, async (signal) => {
+          const response = await doFetch(url, { method: 'GET', headers, signal });
+          if (response.status < 200 || response.status > 299) {
+            await response.body?.cancel().catch(() => undefined);
+            return apikeyReset<Blob>(failure('status', `GET ${path} answered ${response.status}`, response.status), sentKey);
+          }
+          return { ok: true as const, value: await response.blob() };
+        });
+      } catch (error) {
+        return apikeyReset(isTimeout(error) ? failure('timeout', `GET ${path} timed out`) : failure('network', `GET ${path} failed`), sentKey);
+      }
+    },
     post: <T>(path: string, opts: RequestOptions<T>) => send('POST', path, opts),
 
     /**

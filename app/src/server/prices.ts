@@ -2,6 +2,7 @@ import type { SharingOutcome } from '@/data/Products';
 import type { Api, Outcome } from './api';
 import type { Balance } from './Balance';
 import { mayRetry, type Outbox } from './outbox';
+import type { Proofs } from './proofs';
 import { getBonus, getShopPrice, sharePrice, type ShopPriceAnswer } from './protocol';
 
 /** The price as it was stored: normalised value, shop id, sale flag. */
@@ -25,7 +26,8 @@ export interface PricesDeps {
   balance: Balance;
   shops: () => ShopLookup;
   /** Where a price goes that cannot reach the server now. */
-  outbox: Pick<Outbox, 'add'>;
+  outbox: Pick<Outbox, 'add' | 'addWithProof'>;
+  proofs: Pick<Proofs, 'send'>;
   /** The time a price is typed; the clock in tests. */
   now?: () => Date;
 }
@@ -38,15 +40,16 @@ export type BonusOutcome =
   | { kind: 'answered'; bonus: number; later: boolean };
 
 /** Asking the server for prices, sharing typed prices, and the bonus code. Callers show the outcomes. */
-export function createPrices({ api, balance, shops, outbox, now = () => new Date() }: PricesDeps) {
+export function createPrices({ api, balance, shops, outbox, proofs, now = () => new Date() }: PricesDeps) {
   return {
     /**
      * The last step of storing a price: a typed price for a map shop goes to the
      * server, which may report new points (saved at once). One that cannot reach
      * the server now, offline or with the server away, waits in the outbox with
-     * the time it was typed.
+     * the time it was typed. A photo that backs the price (a JPEG) follows it, or
+     * waits in the outbox when it cannot.
      */
-    async share(product: PricedProduct, price: StoredPrice, local?: boolean): Promise<SharingOutcome> {
+    async share(product: PricedProduct, price: StoredPrice, local?: boolean, proof?: Uint8Array): Promise<SharingOutcome> {
       if (local) return 'kept';
       const shop = price.shop === undefined ? undefined : shops().get(price.shop);
       const osm = shop?.osm;
@@ -54,19 +57,31 @@ export function createPrices({ api, balance, shops, outbox, now = () => new Date
       if (osm === undefined || !barcode || !price.value) return 'kept';
       const sale = price.sale === undefined ? undefined : price.sale === true;
       const typed = { barcode, osm, price: price.value, ...(sale === undefined ? {} : { sale }), at: now().toISOString() };
+      const later = async (entry: typeof typed & { shared?: number }) => {
+        if (proof) await outbox.addWithProof(entry, proof);
+        else if (entry.shared === undefined) outbox.add(entry);
+      };
       if (!api.online()) {
-        outbox.add(typed);
+        await later(typed);
         return 'queued';
       }
       const outcome = await sharePrice(api, osm, barcode, price.value, sale);
       if (!outcome.ok && mayRetry(outcome.failure)) {
-        outbox.add(typed);
+        await later(typed);
         return 'queued';
       }
       if (!outcome.ok || outcome.value.status !== 'success') return 'failed';
       const block = outcome.value.balance;
       if (block?.points !== undefined && block.points !== 0) balance.setPoints(block.points);
-      return block?.action === 'update' ? 'added' : block?.action === 'warning' ? 'held' : 'accepted';
+      let action = block?.action;
+      const id = outcome.value.id;
+      if (proof && id !== undefined) {
+        const sent = await proofs.send(id, proof);
+        if (!sent.ok && mayRetry(sent.failure)) await later({ ...typed, shared: id });
+        // A held price that its photo published earned its point after all.
+        if (sent.ok && sent.value.balance?.action === 'update') action = 'update';
+      }
+      return action === 'update' ? 'added' : action === 'warning' ? 'held' : 'accepted';
     },
 
     /** The shop's current price as the server knows it; the caller tests the connection. */

@@ -198,6 +198,8 @@ export function getShopPrice(api: Api, osm: number, barcode: string): Promise<Ou
 export interface ShareAnswer {
   status?: string;
   balance?: BalanceBlock;
+  /** The price's id, which its proof photo is sent for. */
+  id?: number;
 }
 
 /** `observedAt`: when a price typed offline was seen (ISO 8601); absent for a price shared as it is typed. */
@@ -212,8 +214,41 @@ export function sharePrice(
   return api.post('/prices/shops/{osm}/products/{barcode}', {
     params: { osm, barcode },
     body: { price, sale, observed_at: observedAt } satisfies Wire.ShareBody,
-    read: objectAnswer((o: Raw<Wire.ShareAnswer>) => ({ status: text(o, 'status'), balance: balanceBlock(o) })),
+    read: objectAnswer((o: Raw<Wire.ShareAnswer>) => {
+      const id = number(o, 'id');
+      return { status: text(o, 'status'), balance: balanceBlock(o), ...(id !== undefined && Number.isSafeInteger(id) ? { id } : {}) };
+    }),
   });
+}
+
+const HASH = /^[0-9a-f]{64}$/;
+
+/** A proof's hash as the server names it, or undefined for anything else. */
+function proofHash<O extends object>(o: O, key: keyof O): string | undefined {
+  const v = text(o, key);
+  return v !== undefined && HASH.test(v) ? v : undefined;
+}
+
+/** Sends the photo (a JPEG) that backs a price the device shared. */
+export function postProof(api: Api, priceId: number, jpeg: Uint8Array): Promise<Outcome<{ proof?: string; balance?: BalanceBlock }>> {
+  const form = new FormData();
+  form.append('photo', new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), 'label.jpg');
+  return api.post('/prices/{id}/proof', {
+    params: { id: priceId },
+    form,
+    // A photo takes longer than a price on a slow connection.
+    timeout: 30_000,
+    read: objectAnswer((o: Raw<Wire.ProofAnswer>) => {
+      const proof = proofHash(o, 'proof');
+      const balance = balanceBlock(o);
+      return { ...(proof ? { proof } : {}), ...(balance ? { balance } : {}) };
+    }),
+  });
+}
+
+/** The proof photo of a price, by its hash. */
+export function getProofPhoto(api: Api, hash: string): Promise<Outcome<Blob>> {
+  return api.getBlob('/proofs/{hash}', { hash }, 20_000);
 }
 
 export function getCheaper(api: Api, osm: number, barcode: string): Promise<Outcome<{ cheaper: boolean }>> {
@@ -226,6 +261,8 @@ export function getCheaper(api: Api, osm: number, barcode: string): Promise<Outc
 export interface HistoryEntry {
   history_price: string;
   created_at: string;
+  /** The hash of the photo that backs the price. */
+  proof?: string;
 }
 
 /** No history (the server's "error" object, or any object) or its entries, newest first. */
@@ -240,7 +277,8 @@ export function getHistory(api: Api, osm: number, barcode: string): Promise<Outc
       const entries: HistoryEntry[] = [];
       for (const e of json as unknown[]) {
         if (isObject<Wire.HistoryEntry>(e) && typeof e.history_price === 'string' && typeof e.created_at === 'string') {
-          entries.push({ history_price: e.history_price, created_at: e.created_at });
+          const proof = proofHash(e, 'proof');
+          entries.push({ history_price: e.history_price, created_at: e.created_at, ...(proof ? { proof } : {}) });
         }
       }
       return { kind: 'entries', entries };
@@ -276,6 +314,8 @@ export interface Offer extends ShopPlace {
   lat: number;
   lon: number;
   more: boolean;
+  /** The hash of the photo that backs the price. */
+  proof?: string;
 }
 
 export interface NearbyAnswer {
@@ -310,6 +350,8 @@ function offer(o: unknown): Offer | undefined {
   const dist = number(o, 'dist');
   if (date !== undefined) result.date = date;
   if (dist !== undefined) result.dist = dist;
+  const proof = proofHash(o, 'proof');
+  if (proof !== undefined) result.proof = proof;
   return result;
 }
 

@@ -12,6 +12,7 @@ import { createMapSearch, type MapSearch } from './mapSearch';
 import { createNames, type Names } from './names';
 import { createOutbox, type Outbox } from './outbox';
 import { createPrices, type Prices } from './prices';
+import { createProofs, type Proofs } from './proofs';
 import { createSharing, type Sharing } from './sharing';
 
 /** The services that talk to the app's server, as the composition root adds them. */
@@ -24,6 +25,8 @@ export interface ServerServices {
   prices: Prices;
   /** Typed prices waiting to be shared. */
   outbox: Outbox;
+  /** Photos that back shared prices: sending and fetching them. */
+  proofs: Proofs;
   /** Product names from the server or outside pages. */
   names: Names;
   /** The map-data shop search and the steps of the position procedure. */
@@ -49,13 +52,15 @@ export interface ServerDeps {
 export function createServerServices(deps: ServerDeps): ServerServices {
   const api = createApi({ baseUrl: deps.baseUrl, platform: deps.platform, store: deps.store, fetch: deps.fetch, log: deps.log });
   const balanceService = createBalance(api, deps.store, deps.balance);
-  const outbox = createOutbox(api, deps.store, balanceService);
+  const proofs = createProofs(api, balanceService);
+  const outbox = createOutbox(api, deps.store, balanceService, { files: deps.platform.files, proofs });
   return {
     api,
     device: createDevice(api, deps.platform, deps.store, deps.languageTag),
     balanceService,
-    prices: createPrices({ api, balance: balanceService, shops: () => deps.shops, outbox }),
+    prices: createPrices({ api, balance: balanceService, shops: () => deps.shops, outbox, proofs }),
     outbox,
+    proofs,
     names: createNames(api, deps.log),
     maps: createMapSearch<Shop>({ api, position: deps.platform.position, settings: deps.settings, shops: () => deps.shops }),
     sharing: createSharing({ api, store: deps.store, list: deps.list, products: deps.products, network: deps.platform.network, log: deps.log }),

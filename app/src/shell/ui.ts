@@ -71,6 +71,16 @@ export interface PromptField {
   value: string;
 }
 
+/** A button of a prompt that does something beside typing (a photo) and keeps the prompt open. */
+export interface PromptAction {
+  label: string;
+  /** The button's text once `run` succeeded. */
+  doneLabel: string;
+  done: boolean;
+  /** True when it succeeded. */
+  run: () => Promise<boolean>;
+}
+
 export interface PromptDialog extends DialogCommon {
   type: 'prompt';
   /** Small grey note under the title. */
@@ -86,6 +96,7 @@ export interface PromptDialog extends DialogCommon {
   toggle?: PromptToggle;
   /** A second, optional field under the first (a shop's address under its name), with the first's filter. */
   second?: PromptField;
+  action?: PromptAction;
   /**
    * Judges the text when the confirming button is tapped: a message keeps the
    * prompt open and is shown under the field; undefined lets it close.
@@ -104,6 +115,8 @@ export interface ChoiceEntry<T = unknown> {
   mark?: string;
   /** Grey text after the label and mark on the first line. */
   note?: string;
+  /** A camera button after the entry that shows the photo backing it; `label` names it. */
+  photo?: { label: string; open: () => void };
   /** Grey second line; an empty line when empty. */
   detail?: string;
   /** Texts the search field looks in, beside label and detail. */
@@ -132,7 +145,16 @@ export interface ChoiceDialog<T = unknown> extends DialogCommon {
   ok: string;
 }
 
-export type Dialog = AlertDialog | ConfirmDialog | PromptDialog | ChoiceDialog;
+/** A photo over the whole screen, loaded while the dialog is open; pinch or double-tap zooms. */
+export interface PhotoDialog extends DialogCommon {
+  type: 'photo';
+  photo: Blob | undefined;
+  /** The message shown when the photo could not be loaded. */
+  error?: string;
+  close: string;
+}
+
+export type Dialog = AlertDialog | ConfirmDialog | PromptDialog | ChoiceDialog | PhotoDialog;
 
 export interface PromptResult {
   text: string;
@@ -199,6 +221,28 @@ export function createUi(platform: Platform, language: Language) {
       return open<T | undefined>({ ...options, picked: options.picked, query: '', id: nextId++, type: 'choice' } as ChoiceDialog);
     },
 
+    /**
+     * Shows a photo over the whole screen while `load` fetches it (undefined when it failed:
+     * `failed` is shown instead); resolves when it is closed.
+     */
+    photo(options: { title: string; close: string; failed: string; load: () => Promise<Blob | undefined> }): Promise<void> {
+      const dialog: PhotoDialog = { id: nextId++, type: 'photo', title: options.title, close: options.close, photo: undefined };
+      const closed = open<void>(dialog);
+      void options.load().then(
+        (blob) => {
+          const shown = state.dialogs.find((d) => d.id === dialog.id);
+          if (shown?.type !== 'photo') return;
+          if (blob) shown.photo = blob;
+          else shown.error = options.failed;
+        },
+        () => {
+          const shown = state.dialogs.find((d) => d.id === dialog.id);
+          if (shown?.type === 'photo') shown.error = options.failed;
+        },
+      );
+      return closed;
+    },
+
     /** Closes a dialog as its buttons do: alerts with nothing, confirms with a flag, prompts and choices with their result. */
     answer(id: number, value?: unknown): void {
       const dialog = state.dialogs.find((d) => d.id === id);
@@ -260,6 +304,14 @@ export function createUi(platform: Platform, language: Language) {
     toggle(id: number, on: boolean): void {
       const dialog = state.dialogs.find((d) => d.id === id);
       if (dialog?.type === 'prompt' && dialog.toggle) dialog.toggle.value = on;
+    },
+
+    /** A prompt's action button; it is marked done when its work succeeds. */
+    async promptAction(id: number): Promise<void> {
+      const dialog = state.dialogs.find((d) => d.id === id);
+      if (dialog?.type !== 'prompt' || !dialog.action) return;
+      const action = dialog.action;
+      if (await action.run()) action.done = true;
     },
 
     /** The action button of a choice, for its marked entry. */

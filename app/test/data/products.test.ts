@@ -208,7 +208,7 @@ describe('storing a price', () => {
     const { products } = await local({ products: [product({ id: 1 })] }, { onPriceStored });
     products.addPrice({ id: 1 }, { value: '.', shop: 3 });
     expect(products.getPriceLocal(products.get(1)!, 3)).toBe('0.00');
-    expect(onPriceStored).toHaveBeenCalledWith(products.get(1), { value: '0.00', shop: 3 }, false);
+    expect(onPriceStored).toHaveBeenCalledWith(products.get(1), { value: '0.00', shop: 3 }, false, undefined);
   });
 
   it('writes into the catalogue record when given a copy of the product', async () => {

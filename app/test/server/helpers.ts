@@ -64,7 +64,7 @@ export function createServerStub(): ServerStub {
       path: url.href.startsWith(BASE) ? url.pathname : url.href,
       query: url.searchParams,
       headers,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body instanceof FormData ? init.body : undefined,
     };
     calls.push(call);
     const route = [...routes].reverse().find((r) => matches(r, call));

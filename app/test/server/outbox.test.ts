@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEYS } from '@/data/Settings';
 import { createBalance } from '@/server/Balance';
+import { createProofs } from '@/server/proofs';
 import { createOutbox, type OutboxEntry, type OutboxShared } from '@/server/outbox';
 import { getBalance } from '@/server/protocol';
 import { settle, testBed, type Reply, type TestBed } from './helpers';
@@ -16,7 +17,8 @@ async function outboxBed(replies: Record<string, Reply> = {}, bed?: TestBed) {
   const b = bed ?? (await testBed({}, { [KEYS.balance]: { points: 2 } }));
   b.api.getConfig().headers.apiKey = 'key-1';
   const balanceService = createBalance(b.api, b.store, b.balance);
-  const outbox = createOutbox(b.api, b.store, balanceService);
+  const proofs = createProofs(b.api, balanceService);
+  const outbox = createOutbox(b.api, b.store, balanceService, { files: b.platform.files, proofs });
   const shared: OutboxShared[] = [];
   outbox.onShared((s) => shared.push(s));
   let points = 2;

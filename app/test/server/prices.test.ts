@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '@/data/Settings';
 import { createBalance } from '@/server/Balance';
+import { createProofs } from '@/server/proofs';
 import { createOutbox } from '@/server/outbox';
 import { createPrices } from '@/server/prices';
 import type { FakeState } from '@/platform/fake';
@@ -18,8 +19,10 @@ const SHOPS = [
 async function pricing(state: Partial<FakeState> = {}, stored: Record<string, unknown> = {}) {
   const bed = await testBed(state, stored);
   const balanceService = createBalance(bed.api, bed.store, bed.balance);
-  const outbox = createOutbox(bed.api, bed.store, balanceService);
+  const proofs = createProofs(bed.api, balanceService);
+  const outbox = createOutbox(bed.api, bed.store, balanceService, { files: bed.platform.files, proofs });
   const prices = createPrices({
+    proofs,
     api: bed.api,
     balance: balanceService,
     shops: () => ({ get: (id) => SHOPS.find((s) => s.id === Number(id)) }),

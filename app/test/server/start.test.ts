@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '@/data/Settings';
 import { createBalance } from '@/server/Balance';
 import { createDevice } from '@/server/Device';
+import { createProofs } from '@/server/proofs';
 import { createOutbox } from '@/server/outbox';
 import { startNetwork, type NetworkServices } from '@/server/start';
 import type { FakeState } from '@/platform/fake';
@@ -15,7 +16,8 @@ async function network(state: Partial<FakeState> = {}, stored: Record<string, un
   const bed = await testBed({ version: '3.4.5', pushToken: 'push-1', ...state }, stored);
   const device = createDevice(bed.api, bed.platform, bed.store, 'de-DE');
   const balanceService = createBalance(bed.api, bed.store, bed.balance);
-  const outbox = createOutbox(bed.api, bed.store, balanceService);
+  const proofs = createProofs(bed.api, balanceService);
+  const outbox = createOutbox(bed.api, bed.store, balanceService, { files: bed.platform.files, proofs });
   const app: NetworkServices = { platform: bed.platform, store: bed.store, settings: bed.settings, api: bed.api, device, balanceService, outbox };
   bed.server.on('POST', '/devices', { json: { apikey: 'new-key' } });
   bed.server.on('POST', '/devices/token', { json: { success: true } });

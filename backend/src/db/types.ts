@@ -27,7 +27,7 @@ export interface PushTokensTable {
   updated_at: string;
 }
 
-export type LedgerReason = 'start' | 'price' | 'bonus' | 'search' | 'moderation';
+export type LedgerReason = 'start' | 'price' | 'bonus' | 'search' | 'moderation' | 'proof';
 
 export interface PointsLedgerTable {
   id: Generated<number>;
@@ -172,6 +172,28 @@ export interface SharedListInvitesTable {
   expires_at: string;
 }
 
+/** A proof photo (migration 2101), re-encoded without metadata, by the SHA-256 of `photo`. */
+export interface ProofPhotosTable {
+  hash: string;
+  photo: Uint8Array;
+  thumb: Uint8Array;
+  width: number;
+  height: number;
+  created_at: string;
+}
+
+export type ProofReview = 'new' | 'kept' | 'rejected';
+
+/** The proof of a shared price: one photo per price. */
+export interface PriceProofsTable {
+  price_id: number;
+  hash: string;
+  barcode: string;
+  shop_id: number;
+  review: ProofReview;
+  created_at: string;
+}
+
 export interface DB {
   devices: DevicesTable;
   push_tokens: PushTokensTable;
@@ -187,6 +209,8 @@ export interface DB {
   shared_list_updates: SharedListUpdatesTable;
   shared_list_members: SharedListMembersTable;
   shared_list_invites: SharedListInvitesTable;
+  proof_photos: ProofPhotosTable;
+  price_proofs: PriceProofsTable;
 }
 
 /** Query functions take either the database or an open transaction. */

@@ -16,6 +16,8 @@ export interface ExportRow {
   sale: boolean;
   /** When the price was seen, ISO 8601 in UTC. */
   date: string;
+  /** A photo of the shelf label backs the price (the photo itself is not open data). */
+  proof: boolean;
 }
 
 interface PageRow {
@@ -27,6 +29,7 @@ interface PageRow {
   lat: number | null;
   lon: number | null;
   osm: number | null;
+  proof: number;
 }
 
 /**
@@ -40,8 +43,9 @@ export async function* currentPricePages(db: Db, pageRows = 1000): AsyncGenerato
   for (;;) {
     const from = after ? sql`where (barcode, shop_id) > (${after.barcode}, ${after.shopId})` : sql``;
     const { rows } = await sql<PageRow>`
-      select barcode, shop_id, cents, sale, created_at, lat, lon, osm from current_prices
-      ${from} order by barcode, shop_id limit ${pageRows}`.execute(db);
+      select barcode, shop_id, cents, sale, created_at, lat, lon, osm,
+        case when exists (select 1 from price_proofs pp where pp.price_id = current_prices.price_id) then 1 else 0 end as proof
+      from current_prices ${from} order by barcode, shop_id limit ${pageRows}`.execute(db);
     if (rows.length === 0) return;
     const names = await bestNames(db, rows.map((r) => r.barcode));
     yield rows
@@ -55,6 +59,7 @@ export async function* currentPricePages(db: Db, pageRows = 1000): AsyncGenerato
         price: formatCents(r.cents),
         sale: r.sale === 1,
         date: r.created_at,
+        proof: Number(r.proof) === 1,
       }));
     const last = rows[rows.length - 1]!;
     if (rows.length < pageRows) return;

@@ -4,6 +4,7 @@ import { statement, type Statement } from '../db/statements.js';
 import { isPostgres } from '../db/schema.js';
 import { getPoints } from './points.js';
 import { identifyNameless, type ShopPlace } from './shops.js';
+import { proofsOfCurrent } from './proofs.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
 export type NearbySort = 'price' | 'dist';
@@ -74,7 +75,9 @@ export class NearbySearch {
     candidates.sort(req.sort === 'price' ? byPrice : byDistance);
 
     const { balance, items } = await payForPage(db, this.charge, settings, req.deviceId, req.page, candidates, offerOf, now);
-    return { balance, prices: await identifyNameless(db, items) };
+    const named = await identifyNameless(db, items);
+    const proofs = await proofsOfCurrent(db, req.barcode, named.map((o) => o.osm));
+    return { balance, prices: proofs.size === 0 ? named : named.map((o) => (proofs.has(o.osm) ? { ...o, proof: proofs.get(o.osm)! } : o)) };
   }
 }
 

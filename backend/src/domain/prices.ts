@@ -6,6 +6,7 @@ import { statement } from '../db/statements.js';
 import type { DB, Db } from '../db/types.js';
 import type { PricePublished } from './events.js';
 import { addPoints } from './points.js';
+import { grantProofPoint, rejectProved } from './proofs.js';
 import { setLastShop, shopIdForOsm } from './shops.js';
 import { boundingBox, daysBefore, distanceM, formatCents, iso, median, startOfDay } from './values.js';
 
@@ -102,6 +103,8 @@ export interface ShareInput {
 }
 
 export interface ShareResult {
+  /** The price's id, which its proof photo is sent for. */
+  id: number;
   state: 'published' | 'pending';
   /** The sharing device's points after the post. */
   points: number;
@@ -221,13 +224,14 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
   } else if (device.last_shop_id !== shopId) {
     await setLastShop(trx, d, shopId);
   }
-  return { state, points, published: announced(input, shopId, state, waiting) };
+  return { id: price.id, state, points, published: announced(input, shopId, state, waiting) };
 }
 
 // The same rules as sharePrice, in a function of migrations 1008 and 1009: run statement by statement from
 // here a post took eight round trips, and its shop's and device's row locks were held across them.
-const SHARE = statement<{ state: 'published' | 'pending'; points: number; shop_id: number; held_devices: number[]; held_sales: number[] }>(
-  'select state, points, shop_id, held_devices, held_sales from share_price(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+// The function inserts the price last in this session, so the sequence's current value is its id.
+const SHARE = statement<{ id: number; state: 'published' | 'pending'; points: number; shop_id: number; held_devices: number[]; held_sales: number[] }>(
+  "select currval(pg_get_serial_sequence('prices', 'id'))::integer as id, state, points, shop_id, held_devices, held_sales from share_price(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
 );
 
 async function shareOnPostgres(trx: Db, input: ShareInput, config: Config, now: Date): Promise<ShareResult> {
@@ -252,7 +256,7 @@ async function shareOnPostgres(trx: Db, input: ShareInput, config: Config, now: 
     throw (error as { code?: unknown }).code === 'KV429' ? new TooManyNewShops(config.newShopsPerDay) : error;
   }))!;
   const held = row.held_devices.map((device_id, i) => ({ device_id, sale: row.held_sales[i]! }));
-  return { state: row.state, points: row.points, published: announced(input, row.shop_id, row.state, held) };
+  return { id: row.id, state: row.state, points: row.points, published: announced(input, row.shop_id, row.state, held) };
 }
 
 /** The prices a post published: the held ones it confirmed, oldest first, then its own. */
@@ -329,7 +333,7 @@ async function canConfirm(trx: Db, deviceId: number, heldBy: number[], config: C
  * Publishes a held price and grants its point, if it is still pending: a moderator and a
  * confirming post may decide on it at once. Answers the price, or undefined when it was decided.
  */
-async function publishHeld(trx: Db, id: number, at: string, config: Config) {
+export async function publishHeld(trx: Db, id: number, at: string, config: Config) {
   const held = await trx
     .updateTable('prices')
     .set({ state: 'published', published_at: at })
@@ -371,16 +375,21 @@ export async function listPending(db: Db): Promise<PendingPrice[]> {
     .where('prices.state', '=', 'pending')
     .orderBy('prices.id')
     .execute();
-  return rows.map((r) => ({
+  return rows.map(pendingOf);
+}
+
+/** A price row as the moderation command shows it. */
+export function pendingOf(r: { id: number; osm: number; name: string | null; barcode: string; cents: number; sale: number; device_id: number; created_at: string }): PendingPrice {
+  return {
     id: r.id,
-    osm: r.osm,
+    osm: Number(r.osm),
     shopName: r.name,
     barcode: r.barcode,
     price: formatCents(r.cents),
     sale: r.sale === 1,
     deviceId: r.device_id,
     createdAt: r.created_at,
-  }));
+  };
 }
 
 /**
@@ -405,10 +414,13 @@ export async function moderatePrice(
         .where('state', '=', 'pending')
         .returning('id')
         .executeTakeFirst();
-      return rejected && { published: null };
+      if (rejected) return { published: null };
+      // A published price stands unless its proof is found false.
+      return (await rejectProved(trx, id, iso(now))) && { published: null };
     }
     const held = await publishHeld(trx, id, iso(now), config);
     if (!held) return undefined;
+    await grantProofPoint(trx, id, held.device_id, held.points_due, iso(now), config);
     const shop = await trx.selectFrom('shops').select('osm').where('id', '=', held.shop_id).executeTakeFirstOrThrow();
     const published: PricePublished = {
       barcode: held.barcode,
@@ -470,11 +482,12 @@ export async function priceHistory(db: Db, osm: number, barcode: string, limit: 
         .where('prices.state', '=', 'published')
         .as('h'),
     )
-    .select(['h.cents', 'h.created_at'])
+    .leftJoin('price_proofs as pp', 'pp.price_id', 'h.id')
+    .select(['h.cents', 'h.created_at', 'pp.hash'])
     .where((eb) => eb.or([eb('h.previous', 'is', null), eb('h.previous', '<>', eb.ref('h.cents'))]))
     .orderBy('h.created_at', 'desc')
     .orderBy('h.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ history_price: formatCents(r.cents), created_at: r.created_at }));
+  return rows.map((r) => ({ history_price: formatCents(r.cents), created_at: r.created_at, ...(r.hash === null ? {} : { proof: r.hash }) }));
 }

@@ -6,6 +6,7 @@ import { appendUpdate, compactLists, createInvite, joinList, leaveList, removeMe
 import { reportName } from './names.js';
 import { chargeSearches, type Charge } from './nearby.js';
 import { sharePrice, type ShareInput } from './prices.js';
+import { attachProof, type AttachInput } from './proofs.js';
 import { claimPushes, dropPushToken, subscribe, unsubscribe, type PushClaim } from './push.js';
 import { saveShop, setLastShop, shopIdForOsm, type ShopInput } from './shops.js';
 
@@ -35,6 +36,7 @@ export function writes(config: Config) {
     subscribe: single((trx, i: { deviceId: number; barcode: string; at: string }) => subscribe(trx, i.deviceId, i.barcode, i.at)),
     unsubscribe: single((trx, i: { deviceId: number; barcode: string }) => unsubscribe(trx, i.deviceId, i.barcode)),
     sharePrice: single((trx, i: ShareInput & { at: string }) => sharePrice(trx, i, config, new Date(i.at)), { alone: true }),
+    attachProof: single((trx, i: AttachInput) => attachProof(trx, i, config)),
     // A charge lost with a crashed database server is a search given free, never points taken
     // twice: it need not wait for the disk (the ledger goes with it, so the two still agree).
     chargeSearch: batch((trx, inputs: Charge[]) => chargeSearches(trx, inputs), { relaxed: true }),

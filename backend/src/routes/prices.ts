@@ -63,6 +63,7 @@ export const pricesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       for (const event of result.published) app.events.publish(event);
       return {
         status: 'success' as const,
+        id: result.id,
         balance: { action: result.state === 'published' ? ('update' as const) : ('warning' as const), points: result.points },
       };
     },

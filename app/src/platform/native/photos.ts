@@ -24,7 +24,33 @@ export const PHOTO_OPTIONS: ImageOptions = {
   webUseInput: true,
 };
 
+/** The longer side of a proof photo: the label's small print stays legible. */
+export const PROOF_MAX_PX = 1600;
+
+/** A proof photo: the camera, scaled on the phone where it can, upright. */
+export const PROOF_OPTIONS: ImageOptions = { ...PHOTO_OPTIONS, quality: 85, width: PROOF_MAX_PX, height: PROOF_MAX_PX };
+
 const CANCELLED = /cancel/i;
+
+/**
+ * The picture at an address as a proof photo: scaled to PROOF_MAX_PX on its longer side and
+ * drawn again through a canvas, whose JPEG holds the pixels and nothing else (no EXIF with the
+ * position or the device, no XMP, no comments).
+ */
+export async function proofJpeg(address: string): Promise<Uint8Array> {
+  const source = await (await fetch(address)).blob();
+  const bitmap = await createImageBitmap(source, { imageOrientation: 'from-image' });
+  const scale = Math.min(1, PROOF_MAX_PX / Math.max(bitmap.width, bitmap.height));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const blob = await new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the photo could not be encoded'))), 'image/jpeg', (PROOF_OPTIONS.quality ?? 85) / 100);
+  });
+  return new Uint8Array(await blob.arrayBuffer());
+}
 
 /** A picture of a browser, as the phones deliver theirs: a JPEG of quality 80, at most 500 pixels wide, upright. */
 export async function scaledJpeg(address: string): Promise<Blob> {
@@ -44,24 +70,41 @@ export async function scaledJpeg(address: string): Promise<Blob> {
 export interface CameraDeps {
   /** A browser's picture, as the phones deliver theirs (scaledJpeg); phones deliver it so already. */
   scale?: (address: string) => Promise<Blob>;
+  /** A proof photo from the camera's picture (proofJpeg). */
+  proof?: (address: string) => Promise<Uint8Array>;
 }
 
 export function createCamera(plugin: Pick<CameraPlugin, 'getPhoto'>, deps: CameraDeps = {}): CameraService {
+  /** The camera's photo, or undefined when the user went back. */
+  async function shoot(options: ImageOptions) {
+    try {
+      return await plugin.getPhoto(options);
+    } catch (error) {
+      if (error instanceof Error && CANCELLED.test(error.message)) return undefined;
+      throw error;
+    }
+  }
   return {
     async takePhoto() {
-      let photo: Awaited<ReturnType<CameraPlugin['getPhoto']>>;
-      try {
-        photo = await plugin.getPhoto(PHOTO_OPTIONS);
-      } catch (error) {
-        if (error instanceof Error && CANCELLED.test(error.message)) return undefined;
-        throw error;
-      }
+      const photo = await shoot(PHOTO_OPTIONS);
+      if (!photo) return undefined;
       if (photo.path) return photo.path;
       if (!photo.webPath) throw new Error('the camera delivered no file');
       if (!deps.scale) return photo.webPath;
       const scaled = URL.createObjectURL(await deps.scale(photo.webPath));
       URL.revokeObjectURL(photo.webPath);
       return scaled;
+    },
+    async takeProof() {
+      const photo = await shoot(PROOF_OPTIONS);
+      if (!photo) return undefined;
+      // The web view's address of the file on phones, a blob address in a browser.
+      if (!photo.webPath) throw new Error('the camera delivered no file');
+      try {
+        return await (deps.proof ?? proofJpeg)(photo.webPath);
+      } finally {
+        if (photo.webPath.startsWith('blob:')) URL.revokeObjectURL(photo.webPath);
+      }
     },
   };
 }

@@ -4,13 +4,16 @@
 import type { AppServices } from '@/services';
 import { readPrice, type Product, type SharingOutcome } from '@/data/Products';
 import { replaceDot as dotRule } from '@/text/formats';
+import { createProofKit, type ProofApp } from './proof';
 
-export type PriceApp = Pick<AppServices, 'ui' | 'language' | 'products'>;
+export type PriceApp = Pick<AppServices, 'ui' | 'language' | 'products'> & ProofApp;
 
 /** A price as the user typed it: its value with two decimals, and the sale flag. */
 export interface TypedPrice {
   value: string;
   sale: boolean;
+  /** A photo of the price label (a JPEG without metadata), shared after the price. */
+  proof?: Uint8Array;
 }
 
 export interface PricePromptOptions {
@@ -26,6 +29,7 @@ export type PriceAnswer = { price: TypedPrice; empty?: undefined } | { price?: u
 export function createPricing(app: PriceApp) {
   const { ui, products } = app;
   const { t } = app.language;
+  const proofs = createProofKit(app);
 
   /** The price field's filter: a haptic tick, then every character but a digit becomes the decimal point. */
   function replaceDot(text: string): string {
@@ -49,6 +53,7 @@ export function createPricing(app: PriceApp) {
    * undefined.
    */
   async function askPrice(options: PricePromptOptions): Promise<PriceAnswer | undefined> {
+    let proof: Uint8Array | undefined;
     const result = await ui.prompt({
       title: t('PRICE_OF_ITEM'),
       ...(options.note ? { note: `* ${t('USE_DOT')}` } : {}),
@@ -57,6 +62,17 @@ export function createPricing(app: PriceApp) {
       filter: replaceDot,
       validate: (text) => (text === '' ? undefined : priceError(text)),
       toggle: { label: t('SALE'), mark: '%', value: false },
+      // A photo of the label backs the price for others; taking another replaces it.
+      action: {
+        label: t('PROOF_TAKE'),
+        doneLabel: t('PROOF_TAKEN'),
+        done: false,
+        run: async () => {
+          const taken = await proofs.take();
+          if (taken) proof = taken;
+          return proof !== undefined;
+        },
+      },
       cancel: t('CANCEL'),
       ok: t(options.ok),
     });
@@ -65,7 +81,7 @@ export function createPricing(app: PriceApp) {
     const value = readPrice(result.text);
     // The prompt judged the text already; a drawing of it that did not is held to the rule here.
     if (value === undefined) return undefined;
-    return { price: { value, sale: result.toggle } };
+    return { price: { value, sale: result.toggle, ...(proof ? { proof } : {}) } };
   }
 
   /** Tells what sharing a typed price came to: points credited, the price held for a check, or kept to be shared later. */
@@ -81,10 +97,10 @@ export function createPricing(app: PriceApp) {
    * server answers, nothing waits for it. Gives false, storing nothing, for a
    * value that is not a price or without a shop.
    */
-  function storeTypedPrice(product: Product, price: { value: string; sale: boolean }, shopId: number | undefined): boolean {
+  function storeTypedPrice(product: Product, price: TypedPrice, shopId: number | undefined): boolean {
     const value = readPrice(price.value);
     if (value === undefined || shopId === undefined) return false;
-    const shared = products.addPrice(product, { value, shop: shopId, sale: price.sale });
+    const shared = products.addPrice(product, { value, shop: shopId, sale: price.sale }, false, price.proof);
     if (!shared) return false;
     void shared.then(showSharing);
     return true;

@@ -7,6 +7,7 @@ import type { Product } from '@/data/Products';
 import type { ChoiceEntry } from '@/shell/ui';
 import { nearbyPrices, nearbyRequest, postShop, type NearbyRequest, type Offer } from '@/server/protocol';
 import type { ShopSearch } from '@/screens/kit/shopSearch';
+import { createProofKit, type ProofApp } from '@/screens/kit/proof';
 import { createPaging } from './paging';
 import { shopLabel } from '@/screens/kit/shopPlace';
 import { productTitle } from '@/text/productTitle';
@@ -14,7 +15,8 @@ import { productTitle } from '@/text/productTitle';
 export type NearbyApp = Pick<
   AppServices,
   'api' | 'ui' | 'language' | 'units' | 'settings' | 'balance' | 'balanceService' | 'shops' | 'products' | 'navigator'
->;
+> &
+  ProofApp;
 
 export interface NearbyState {
   /** The product of the line whose button was tapped. */
@@ -33,6 +35,7 @@ export interface NearbyState {
 export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locate'>) {
   const { api, ui, settings } = app;
   const { t } = app.language;
+  const proofs = createProofKit(app);
 
   const state = reactive<NearbyState>({ product: undefined, request: undefined, page: 1, results: [], more: false, chosen: undefined }) as NearbyState;
 
@@ -55,6 +58,7 @@ export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locat
       label: offer.price,
       ...(offer.sale ? { mark: '%', note: `${t('UPDATED')} ${offer.date === undefined ? '' : app.units.date(offer.date)}` } : {}),
       detail: `${shopLabel(offer, t)}${distance}`,
+      ...(offer.proof ? { photo: { label: `${t('PROOF_SHOW')}: ${offer.price}`, open: () => proofs.show(offer.proof!, `${t('PROOF_TITLE')} · ${shopLabel(offer, t)}`) } } : {}),
     };
   }
 

@@ -12,6 +12,7 @@ import type { UnitKind } from '@/text/Units';
 import { getLastSymbol, lose, priceFormat, replaceDot, titlecase } from '@/text/formats';
 import { isDecimalNumeral, toNumber } from '@/text/numbers';
 import { createPricing } from '@/screens/kit/price';
+import { createProofKit } from '@/screens/kit/proof';
 import { chooseShop } from '@/screens/kit/shopChoice';
 import { usePhoto } from '@/screens/kit/photo';
 import { useSaves, type Defer } from '@/screens/kit/saves';
@@ -87,12 +88,15 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
     /** The price field, as typed or fetched. */
     price: '',
     sale: false,
+    /** A photo of the price label for the next price added. */
+    proof: undefined as Uint8Array | undefined,
     fetching: false,
     /** Why the typed price was refused, until the field changes. */
     priceError: '',
   });
 
   const pricing = createPricing(app);
+  const proofs = createProofKit(app);
   const backAddress = options.origin && options.origin.state && BACK_STATES.includes(options.origin.state) ? options.origin.address : undefined;
 
   const saves = useSaves(app, { products }, options.defer ? { defer: options.defer } : {});
@@ -368,9 +372,16 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
         state.priceError = refused;
         return;
       }
-      pricing.storeTypedPrice(product, { value: state.price, sale: state.sale }, state.selectedShop);
+      pricing.storeTypedPrice(product, { value: state.price, sale: state.sale, ...(state.proof ? { proof: state.proof } : {}) }, state.selectedShop);
       state.price = '';
       state.sale = false;
+      state.proof = undefined;
+    },
+
+    /** The camera button of the price card: a photo of the label goes with the next price added. */
+    async takeProof(): Promise<void> {
+      const taken = await proofs.take();
+      if (taken) state.proof = taken;
     },
   };
 }

@@ -8,6 +8,7 @@ import type { AppServices } from '@/services';
 import type { Product } from '@/data/Products';
 import type { Shop } from '@/data/Shops';
 import { getHistory } from '@/server/protocol';
+import { createProofKit, type ProofApp } from '@/screens/kit/proof';
 import { priceFormat } from '@/text/formats';
 import { toNumber } from '@/text/numbers';
 import { productTitle } from '@/text/productTitle';
@@ -151,7 +152,7 @@ export function chartConfig(input: ChartInput): ChartConfiguration<'line', numbe
   };
 }
 
-export type ShopPricesApp = Pick<AppServices, 'api' | 'products' | 'shops' | 'prices' | 'units' | 'language' | 'settings'>;
+export type ShopPricesApp = Pick<AppServices, 'api' | 'products' | 'shops' | 'prices' | 'units' | 'language' | 'settings'> & ProofApp;
 
 export interface ShopPricesParams {
   /** The product record, handed over in memory. */
@@ -186,7 +187,10 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
     points: [] as string[],
     labels: [] as string[],
     trend: 'neutral' as Trend,
+    /** The history's prices that a photo of the label backs, newest first. */
+    proofs: [] as { price: string; date: string; hash: string }[],
   });
+  const proofKit = createProofKit(app);
 
   const today = () => app.units.date(now());
 
@@ -211,11 +215,17 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
             history.points.push(entry.history_price);
             history.labels.push(app.units.date(entry.created_at));
           }
+          state.proofs = outcome.value.entries.flatMap((e) => (e.proof ? [{ price: e.history_price, date: app.units.date(e.created_at), hash: e.proof }] : []));
         }
         return history;
       });
     }
     show(buildSeries(history, state.local, today()));
+  }
+
+  /** The photo behind a price of the history, over the whole screen. */
+  function showProof(proof: { price: string; date: string; hash: string }): void {
+    proofKit.show(proof.hash, `${t('PROOF_TITLE')} · ${proof.price} · ${proof.date}`);
   }
 
   /** The refresh button: the shop's current price, stored as the server's, at the end of the chart. */
@@ -246,6 +256,7 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
     found,
     /** Resolves once the history is drawn (or nothing was asked). */
     opened,
+    showProof,
     title: computed(() => shop?.name ?? t('HISTORY_PRICE_IN_SHOP')),
     productName: computed(() => productTitle(t, product)),
     canRefresh: computed(() => found && state.online && !state.fetching && !state.refreshed),

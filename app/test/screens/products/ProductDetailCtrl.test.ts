@@ -278,6 +278,35 @@ describe('adding a price', () => {
     expect(bed.platform.records.vibrations).toEqual([50]);
   });
 
+  it('sends a photo of the label after the next price added, and with no later one; a failing camera says so', async () => {
+    const bed = await detailBed();
+    const jpeg = Uint8Array.from(atob(bed.platform.state.photoData), (c) => c.charCodeAt(0));
+    bed.server.on('POST', /\/prices\/shops\/4242\/products\/4001$/, { json: { status: 'success', id: 31, balance: { action: 'update', points: 4 } } });
+    bed.server.on('POST', /\/prices\/31\/proof$/, { json: { status: 'success', proof: 'c'.repeat(64), balance: { action: 'update', points: 5 } } });
+    bed.ctrl.selectShop(1);
+    bed.platform.state.proof = new Error('camera busy');
+    await bed.ctrl.takeProof();
+    expect(bed.ctrl.state.proof).toBeUndefined();
+    expect(bed.ui.state.toasts.map((t) => t.message)).toEqual(['The photo could not be taken.']);
+
+    bed.platform.state.proof = jpeg;
+    await bed.ctrl.takeProof();
+    bed.ctrl.replaceDot('1.50');
+    bed.ctrl.addPrice();
+    await settle();
+    expect(bed.ctrl.state.proof).toBeUndefined();
+    // The photo's point on top of the price's.
+    expect(bed.app.balance.points).toBe(5);
+    bed.ctrl.replaceDot('1.60');
+    bed.ctrl.addPrice();
+    await settle();
+    expect(bed.server.calls.map((c) => c.path).filter((path) => path.startsWith('/prices/'))).toEqual([
+      '/prices/shops/4242/products/4001',
+      '/prices/31/proof',
+      '/prices/shops/4242/products/4001',
+    ]);
+  });
+
   it('an empty field stores nothing and clears the sale switch', async () => {
     const bed = await detailBed();
     bed.ctrl.selectShop(2);
