@@ -21,7 +21,7 @@ import { BACK_PRIORITY, IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
 import type { Platform } from './platform/types';
 import { startNetwork } from './server/start';
-import { createPushHandler } from './screens/list/subscriptions';
+import { createPushHandler } from './shell/push';
 
 async function platform(): Promise<Platform> {
   if (import.meta.env.MODE === 'e2e') return (await import('./platform/e2e')).createE2ePlatform();
