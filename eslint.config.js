@@ -121,6 +121,13 @@ export default tseslint.config(
     rules: appSeams({ names: ['templates'], message: 'The shell frames the screens; it reaches them only through the route table.' }),
   },
   {
+    files: ['app/src/shell/widgets/**/*.{ts,vue}'],
+    rules: appSeams(
+      { names: ['templates'], message: 'The shell frames the screens; it reaches them only through the route table.' },
+      { names: ['server'], message: 'A widget draws what it is given: what asks the server lives in the kit.' },
+    ),
+  },
+  {
     files: ['app/src/screens/kit/**/*.{ts,vue}'],
     rules: appSeams({ names: ['templates'], message: 'The kit serves every screen: it knows no template.' }),
   },
