@@ -1,11 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
-import zlib from 'node:zlib';
-import type { Plugin } from 'vite';
+import { precompress } from './precompress';
+import { splitIonic } from './splitIonic';
 
 // The paths of the app's server, which the service worker must leave to the network.
 const SERVER_PATHS = /^\/(devices|products|prices|bads|shops|api|healthz|openapi\.json)(\/|$)/;
@@ -18,42 +17,10 @@ const hasFile = (file: string) => existsSync(fileURLToPath(new URL(file, import.
 const androidPush = hasFile('./android/app/google-services.json');
 const iosPush = hasFile('./ios/App/App/GoogleService-Info.plist');
 
-/**
- * Writes a brotli and a gzip copy beside every text file of the build, which
- * the server sends as they are: compressed once at the highest level here
- * instead of on every request.
- */
-function precompress(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'kvitano-precompress',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      handler() {
-        const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
-          const file = path.join(dir, name);
-          return statSync(file).isDirectory() ? walk(file) : [file];
-        });
-        for (const file of walk(outDir)) {
-          if (!/\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/.test(file)) continue;
-          const data = readFileSync(file);
-          if (data.length < 1024) continue;
-          writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
-          writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
-        }
-      },
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
+    splitIonic(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps
     // every file of the build so that the app opens offline; a new build waits until the user
     // agrees to reload (the platform layer registers the worker, in browsers only).
