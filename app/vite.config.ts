@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'vite';
 import { precompress } from './precompress';
 import { splitIonic } from './splitIonic';
 
@@ -17,10 +18,35 @@ const hasFile = (file: string) => existsSync(fileURLToPath(new URL(file, import.
 const androidPush = hasFile('./android/app/google-services.json');
 const iosPush = hasFile('./ios/App/App/GoogleService-Info.plist');
 
+/**
+ * Has the page fetch, beside the first bundle, the chunks that the start
+ * imports on demand from inside packages (the browser code of the Capacitor
+ * plugins that the platform asks at start), which would otherwise each wait
+ * for the one before on a slow network.
+ */
+function preloadAtStart(modules: RegExp): Plugin {
+  let base = '/';
+  return {
+    name: 'kvitano-preload-at-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && !!c.facadeModuleId && modules.test(c.facadeModuleId.replace(/\\/g, '/')));
+        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     splitIonic(),
+    preloadAtStart(/\/@capacitor\/(device|network)\/dist\/esm\/web\.js$/),
     // The browser build is an installable web app: a manifest, and a service worker that keeps
     // every file of the build so that the app opens offline; a new build waits until the user
     // agrees to reload (the platform layer registers the worker, in browsers only).

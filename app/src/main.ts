@@ -20,12 +20,15 @@ import { createNav, type IonicNavManager } from './shell/nav';
 import { BACK_PRIORITY, IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
 import type { Platform } from './platform/types';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { createE2ePlatform } from './platform/e2e';
 import { startNetwork } from './server/start';
 import { createPushHandler } from './screens/list/subscriptions';
 
-async function platform(): Promise<Platform> {
-  if (import.meta.env.MODE === 'e2e') return (await import('./platform/e2e')).createE2ePlatform();
-  return (await import('./platform/capacitor')).createCapacitorPlatform();
+// In the first bundle, not fetched after it: the platform is needed before anything is drawn.
+// The plain build leaves the e2e platform out, as the condition is false there.
+function platform(): Promise<Platform> {
+  return import.meta.env.MODE === 'e2e' ? createE2ePlatform() : createCapacitorPlatform();
 }
 
 async function main(): Promise<void> {

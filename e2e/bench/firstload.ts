@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { precompress } from '../../app/precompress';
 import { startBackend, type Backend } from '../global-setup';
 import { chromiumPath } from '../chromium';
@@ -38,19 +38,18 @@ interface Subject {
   content: string;
 }
 
-interface Transfer {
-  url: string;
-  type: string;
-  /** Bytes on the wire, headers included. */
-  wire: number;
-  /** Bytes of the body as it unpacks. */
+interface Script {
+  name: string;
+  /** Bytes of the body as sent (compressed), and as it unpacks. */
+  sent: number;
   body: number;
 }
 
 interface Visit {
   tabBar: number;
   content: number;
-  untilTabBar: Transfer[];
+  /** The scripts fetched until the tab bar showed. */
+  untilTabBar: Script[];
 }
 
 // Notes when each marker is first drawn visible (laid out, with text, not hidden by a page still
@@ -78,38 +77,20 @@ const watch = (subject: Subject) => `
   })();
 `;
 
-async function recordTransfers(cdp: CDPSession): Promise<Map<string, Transfer>> {
-  const byId = new Map<string, Transfer>();
-  const finished = new Map<string, Transfer>();
-  cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { url: string } }) => {
-    byId.set(e.requestId, { url: e.response.url, type: e.type, wire: 0, body: 0 });
-  });
-  cdp.on('Network.dataReceived', (e: { requestId: string; dataLength: number }) => {
-    const t = byId.get(e.requestId);
-    if (t) t.body += e.dataLength;
-  });
-  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-    const t = byId.get(e.requestId);
-    if (!t) return;
-    t.wire = e.encodedDataLength;
-    finished.set(e.requestId, t);
-  });
-  await cdp.send('Network.enable');
-  return finished;
-}
-
 async function visit(context: BrowserContext, page: Page, network: Conditions): Promise<Visit> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const finished = await recordTransfers(cdp);
+  await cdp.send('Network.enable');
   if (network) await cdp.send('Network.emulateNetworkConditions', network);
   await page.goto('/', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __tabBarAt?: number }).__tabBarAt !== undefined, null, { timeout: 60_000, polling: 50 });
-  const untilTabBar = [...finished.values()];
   await page.waitForFunction(() => (window as unknown as { __contentAt?: number }).__contentAt !== undefined, null, { timeout: 60_000, polling: 50 });
-  const { tabBar, content } = await page.evaluate(() => {
+  const { tabBar, content, untilTabBar } = await page.evaluate(() => {
     const w = window as unknown as { __tabBarAt: number; __contentAt: number };
-    return { tabBar: w.__tabBarAt, content: w.__contentAt };
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.responseEnd <= w.__tabBarAt && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ name: new URL(e.name).pathname, sent: e.encodedBodySize, body: e.decodedBodySize }));
+    return { tabBar: w.__tabBarAt, content: w.__contentAt, untilTabBar: scripts };
   });
   // What the page fetches once it is up (screens loaded ahead, the service worker's copies) is
   // fetched before the second visit, as it is for a user who stays a moment.
@@ -140,13 +121,12 @@ const median = (values: number[]) => {
 const kB = (n: number) => `${(n / 1000).toLocaleString('en-US', { maximumFractionDigits: 0 })} kB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-function scripts(label: string, transfers: Transfer[]): void {
-  const js = transfers.filter((t) => t.type === 'Script');
-  const sum = (f: (t: Transfer) => number) => js.reduce((s, t) => s + f(t), 0);
-  const largest = js.reduce<Transfer | undefined>((a, t) => (!a || t.body > a.body ? t : a), undefined);
+function scripts(label: string, list: Script[]): void {
+  const sum = (f: (t: Script) => number) => list.reduce((s, t) => s + f(t), 0);
+  const largest = list.reduce<Script | undefined>((a, t) => (!a || t.body > a.body ? t : a), undefined);
   console.log(
-    `  ${label}: JavaScript until the tab bar ${js.length} files, ${kB(sum((t) => t.body))} unpacked, ${kB(sum((t) => t.wire))} on the wire; ` +
-      `largest ${largest ? `${path.basename(new URL(largest.url).pathname)} ${kB(largest.body)}` : '-'}`,
+    `  ${label}: JavaScript until the tab bar ${list.length} files, ${kB(sum((t) => t.body))} unpacked, ${kB(sum((t) => t.sent))} compressed; ` +
+      `largest ${largest ? `${path.basename(largest.name)} ${kB(largest.body)}` : '-'}`,
   );
 }
 
