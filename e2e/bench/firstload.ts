@@ -20,7 +20,7 @@ import { precompress } from '../../app/precompress';
 import { startBackend, type Backend } from '../global-setup';
 import { chromiumPath } from '../chromium';
 
-const RUNS = Number(process.env.RUNS ?? 5);
+const RUNS = Number(process.env.RUNS ?? 7);
 const THROTTLE = 4;
 const NETWORKS = [
   { name: 'loopback', conditions: undefined },
@@ -53,22 +53,28 @@ interface Visit {
 }
 
 // Notes when each marker is first drawn visible (laid out, with text, not hidden by a page still
-// coming in), checked on every change of the page and every frame, in the page's own clock.
+// coming in), checked on every change of the page and every frame, in the page's own clock: the
+// time is taken once the frame that shows it has been rendered (a task posted from that frame's
+// animation callback runs after its rendering), so work the page does in that frame counts too.
 const watch = (subject: Subject) => `
   (() => {
     const marks = { __tabBarAt: ${JSON.stringify(subject.tabBar)}, __contentAt: ${JSON.stringify(subject.content)} };
+    const pending = new Set();
     const shown = (selector) => {
       const el = document.querySelector(selector);
       return !!el && el.getBoundingClientRect().height > 0 && (el.textContent || '').trim() !== '' &&
         !el.closest('.ion-page-invisible') && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     };
+    const drawn = (key) => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window[key] = performance.now(); };
+      channel.port2.postMessage(0);
+    });
     const check = () => {
-      let left = 0;
       for (const [key, selector] of Object.entries(marks)) {
-        if (window[key] === undefined && shown(selector)) window[key] = performance.now();
-        if (window[key] === undefined) left++;
+        if (!pending.has(key) && shown(selector)) { pending.add(key); drawn(key); }
       }
-      return left;
+      return pending.size < Object.keys(marks).length;
     };
     const observer = new MutationObserver(() => { if (!check()) observer.disconnect(); });
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
