@@ -196,6 +196,9 @@ test.describe('screens kept and built anew', () => {
 
     for (const [tab, title] of [['products', 'Products'], ['shops', 'Stores']] as const) {
       await page.getByTestId(`tab-${tab}`).click();
+      // The screen's file may still be loading: its page comes in a moment after the tap.
+      await expect(shown(page).locator('ion-title').filter({ hasText: title })).toHaveCount(1);
+      await expect(shown(page)).toHaveCount(1);
       await expect(shown(page).locator('ion-title')).toHaveText(title);
       await mark(shown(page));
       await page.getByTestId(`tab-${tab}`).click();
