@@ -95,6 +95,8 @@ export async function startServer(
       DEVICE_RATE_MAX: '1000000000',
       SEARCH_RATE_MAX: '1000000000',
       EXPORT_RATE_MAX: '1000000',
+      // Likewise the new shops a device may price in a day: the benchmark's devices post everywhere.
+      NEW_SHOPS_PER_DAY: '1000000000',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
