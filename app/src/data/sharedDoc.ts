@@ -128,11 +128,11 @@ export class SharedListDoc {
   /**
    * Brings the phone's list in line with the document: entries that came are added (their product
    * found in the catalogue by barcode, else by name, else made), entries gone are removed, and the
-   * order follows the document's. Gives whether the list or the catalogue changed.
+   * order follows the document's. Gives whether the list or the catalogue changed, and the names of the entries that came.
    */
-  toList(list: List, products: Products): { list: boolean; products: boolean } {
+  toList(list: List, products: Products): { list: boolean; products: boolean; added: string[] } {
     const wanted = this.ordered();
-    const result = { list: false, products: false };
+    const result = { list: false, products: false, added: [] as string[] };
     const byKey = new Map<string, ListEntry>();
     for (const entry of list.items.plain()) {
       const options = toRaw(entry.options);
@@ -157,6 +157,7 @@ export class SharedListDoc {
       const entry = list.items.push({ product: product.record, options: { shared: key } });
       byKey.set(key, toRaw(entry));
       result.list = true;
+      result.added.push(product.record.name || product.record.barcode || '');
     }
     // The order of the document, by moves of the collection.
     const order = wanted.map((w) => byKey.get(w.key)).filter((e): e is ListEntry => e !== undefined);
