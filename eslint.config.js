@@ -25,19 +25,35 @@ const appSeams = (...banned) => ({
 });
 const upperLayers = { names: ['screens', 'shell', 'templates'], message: 'Services return outcomes; screens and the shell decide what the user sees.' };
 const serverCode = { names: ['server'], message: 'Local data and texts work without the server client.' };
-// A dynamic import() escapes no-restricted-imports, so the project's own modules load statically;
-// only the composition root picks its platform at run time.
-const dynamicImports = {
+// A dynamic import() escapes no-restricted-imports: each room bans the same folders there too (screens
+// and overlays load on demand, within what their room may import), and an address built at run time,
+// which no lint can read, is banned everywhere but the composition root, which picks its platform.
+const builtAddress = {
+  selector: 'ImportExpression[source.type="TemplateLiteral"]',
+  message: 'Import the project\'s own modules by a written address, where the lint sees which room they come from.',
+};
+const dynamicImports = { 'no-restricted-syntax': ['error', builtAddress] };
+const escaped = (name) => `(^|\\/|@)${name}(\\/|$)`;
+const dynamicSeams = (...banned) => ({
+  'no-restricted-syntax': [
+    'error',
+    builtAddress,
+    ...banned.map(({ names, message }) => ({
+      selector: `ImportExpression[source.type="Literal"][source.value=/${names.map(escaped).join('|')}/]`,
+      message,
+    })),
+  ],
+});
+const seams = (...banned) => ({ ...appSeams(...banned), ...dynamicSeams(...banned) });
+// The backend loads nothing of its own on demand.
+const backendDynamicImports = {
   'no-restricted-syntax': [
     'error',
     {
-      selector: 'ImportExpression[source.type="Literal"][source.value=/^(@\\/|@templates\\/|@locales\\/|\\.\\.\\/)/]',
+      selector: 'ImportExpression[source.type="Literal"][source.value=/^(\\.\\.\\/|\\.\\/)/]',
       message: 'Import the project\'s own modules statically, where the lint sees which room they come from.',
     },
-    {
-      selector: 'ImportExpression[source.type="TemplateLiteral"]',
-      message: 'Import the project\'s own modules statically, where the lint sees which room they come from.',
-    },
+    builtAddress,
   ],
 };
 
@@ -118,19 +134,19 @@ export default tseslint.config(
   {
     // Screens too, once the balance badge no longer takes its texts from the kit.
     files: ['app/src/shell/**/*.{ts,vue}'],
-    rules: appSeams({ names: ['templates'], message: 'The shell frames the screens; it reaches them only through the route table.' }),
+    rules: seams({ names: ['templates'], message: 'The shell frames the screens; it reaches them only through the route table.' }),
   },
   {
     files: ['app/src/screens/kit/**/*.{ts,vue}'],
-    rules: appSeams({ names: ['templates'], message: 'The kit serves every screen: it knows no template.' }),
+    rules: seams({ names: ['templates'], message: 'The kit serves every screen: it knows no template.' }),
   },
   {
     files: ['app/src/data/**/*.ts', 'app/src/text/**/*.ts'],
-    rules: appSeams(upperLayers, serverCode),
+    rules: seams(upperLayers, serverCode),
   },
   {
     files: ['app/src/server/**/*.ts'],
-    rules: appSeams(upperLayers),
+    rules: seams(upperLayers),
   },
   {
     files: ['protocol/**/*.ts'],
@@ -148,7 +164,7 @@ export default tseslint.config(
   },
   {
     files: ['backend/src/**/*.ts'],
-    rules: dynamicImports,
+    rules: backendDynamicImports,
   },
   {
     files: ['backend/src/db/**/*.ts'],

@@ -1,12 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
-import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { precompress } from './precompress';
+import { splitIonic } from './splitIonic';
 
 // The paths of the app's server, which the service worker must leave to the network.
 const SERVER_PATHS = /^\/(devices|products|prices|bads|shops|api|healthz|openapi\.json)(\/|$)/;
@@ -29,33 +29,24 @@ function findChromium(): string | undefined {
 }
 
 /**
- * Writes a brotli and a gzip copy beside every text file of the build, which
- * the server sends as they are: compressed once at the highest level here
- * instead of on every request.
+ * Has the page fetch, beside the first bundle, the chunks that the start
+ * imports on demand from inside packages (the browser code of the Capacitor
+ * plugins that the platform asks at start), which would otherwise each wait
+ * for the one before on a slow network.
  */
-function precompress(): Plugin {
-  let outDir = 'dist';
+function preloadAtStart(modules: RegExp): Plugin {
+  let base = '/';
   return {
-    name: 'kvitano-precompress',
+    name: 'kvitano-preload-at-start',
     apply: 'build',
-    enforce: 'post',
     configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
+      base = config.base;
     },
-    closeBundle: {
+    transformIndexHtml: {
       order: 'post',
-      handler() {
-        const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => {
-          const file = path.join(dir, name);
-          return statSync(file).isDirectory() ? walk(file) : [file];
-        });
-        for (const file of walk(outDir)) {
-          if (!/\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/.test(file)) continue;
-          const data = readFileSync(file);
-          if (data.length < 1024) continue;
-          writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
-          writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
-        }
+      handler(_, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && !!c.facadeModuleId && modules.test(c.facadeModuleId.replace(/\\/g, '/')));
+        return chunks.map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${c.fileName}` }, injectTo: 'head' as const }));
       },
     },
   };
@@ -66,6 +57,8 @@ export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
+    splitIonic(),
+    preloadAtStart(/\/@capacitor\/(device|network)\/dist\/esm\/web\.js$/),
     // The browser build is an installable web app: a manifest, and a service worker that keeps
     // every file of the build so that the app opens offline; a new build waits until the user
     // agrees to reload (the platform layer registers the worker, in browsers only).

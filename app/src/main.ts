@@ -1,4 +1,4 @@
-import { createApp, inject, nextTick } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter } from '@ionic/vue-router';
 import { createWebHistory } from '@ionic/vue-router';
@@ -20,12 +20,19 @@ import { createNav, type IonicNavManager } from './shell/nav';
 import { BACK_PRIORITY, IndexCtrl } from './shell/IndexCtrl';
 import { APP, type ShellServices } from './shell/inject';
 import type { Platform } from './platform/types';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { createE2ePlatform } from './platform/e2e';
 import { startNetwork } from './server/start';
 import { createPushHandler } from './screens/list/subscriptions';
+import { afterPaint } from './screens/kit/saves';
 
-async function platform(): Promise<Platform> {
-  if (import.meta.env.MODE === 'e2e') return (await import('./platform/e2e')).createE2ePlatform();
-  return (await import('./platform/capacitor')).createCapacitorPlatform();
+/** How long the rest waits for the first screen to come in, should its page never say so. */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
+// In the first bundle, not fetched after it: the platform is needed before anything is drawn.
+// The plain build leaves the e2e platform out, as the condition is false there.
+function platform(): Promise<Platform> {
+  return import.meta.env.MODE === 'e2e' ? createE2ePlatform() : createCapacitorPlatform();
 }
 
 async function main(): Promise<void> {
@@ -54,10 +61,14 @@ async function main(): Promise<void> {
   // The e2e specs show every kind of toast and dialog through it, to check how each looks and reads.
   if (import.meta.env.MODE === 'e2e') (window as unknown as { kvitanoUi?: typeof app.ui }).kvitanoUi = app.ui;
   vue.provide(APP, app);
+  // Ionic tells each page's entry to the page itself; a listener on the way there hears the first.
+  const entered = new Promise<void>((resolve) => document.addEventListener('ionViewDidEnter', () => resolve(), { capture: true, once: true }));
   await router.isReady();
   vue.mount('#app');
-  await nextTick();
-  requestAnimationFrame(() => {
+  await Promise.race([entered, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
+  // What loads next waits until a frame has shown the first screen, so that it never holds it up;
+  // a screen opened before its file has come in waits for it.
+  afterPaint(() => {
     shell.firstScreenDrawn();
     // The other screens load as soon as the first is drawn, so that they open at once, and offline too.
     void preloadScreens(router);

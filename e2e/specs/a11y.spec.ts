@@ -15,6 +15,8 @@ const NAMELESS = { id: 9413, barcode: '2000000094135', prices: [] };
 /** The page element of the screen shown, once the pages have stopped moving. */
 const shown = (page: Page) => page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 async function onScreen(page: Page, title: string): Promise<void> {
+  // A screen whose file is still loading comes in a moment after the tap: first its page, then the pages at rest.
+  await expect(shown(page).locator('ion-title').filter({ hasText: title })).not.toHaveCount(0);
   await expect(shown(page)).toHaveCount(1);
   await expect(shown(page).locator('ion-title')).toContainText(title);
 }

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, dialog, readStore, screenshot, seedStore } from '../test';
+import { test, expect, dialog, openApp, readStore, screenshot, seedStore } from '../test';
 
 test.describe('onboarding slides', () => {
   test('show at a first start; Skip closes them until the next start', async ({ page }) => {
@@ -97,8 +97,10 @@ test.describe('tabs and routes', () => {
   });
 
   test('an unknown address under /tab lands on the cart', async ({ page }) => {
-    await page.goto('/tab/nowhere/at/all');
+    // Opened as every test opens the app, past the slides, so that the test ends on the cart at rest.
+    await openApp(page, '/tab/nowhere/at/all');
     await expect(page).toHaveURL(/\/tab\/cart$/);
+    await expect(page.getByTestId('cart-empty')).toBeVisible();
   });
 
   test('a tab tap from a deeper screen returns to the tab\'s first screen', async ({ page }) => {
@@ -194,6 +196,9 @@ test.describe('screens kept and built anew', () => {
 
     for (const [tab, title] of [['products', 'Products'], ['shops', 'Stores']] as const) {
       await page.getByTestId(`tab-${tab}`).click();
+      // The screen's file may still be loading: its page comes in a moment after the tap.
+      await expect(shown(page).locator('ion-title').filter({ hasText: title })).toHaveCount(1);
+      await expect(shown(page)).toHaveCount(1);
       await expect(shown(page).locator('ion-title')).toHaveText(title);
       await mark(shown(page));
       await page.getByTestId(`tab-${tab}`).click();

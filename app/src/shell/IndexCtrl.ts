@@ -30,6 +30,8 @@ export function IndexCtrl(app: IndexApp) {
     /** The style every header bar takes: the selected tab's, dark before any. */
     headerStyle: 'bar-dark' as string,
     tab: undefined as TabName | undefined,
+    /** The first screen has been drawn: what is not on it may load now. */
+    drawn: false,
   });
 
   // Prices typed offline are shared without a screen to tell of each: one toast tells of them all.
@@ -65,6 +67,7 @@ export function IndexCtrl(app: IndexApp) {
     slides: SLIDES,
     /** Called once the first screen has been drawn. */
     firstScreenDrawn(): void {
+      state.drawn = true;
       if (state.slides.prepared && !state.slides.discarded) state.slides.open = true;
     },
     more(page: number): void {
