@@ -77,29 +77,29 @@ export class SharedListDoc {
         this.entries.delete(key);
         changed = true;
       }
-      const pos = new Map(this.ordered().map((e) => [e.key, e.fields.pos]));
-      const known = keys.filter((k) => pos.has(k));
-      const moved = known.some((k, i) => i > 0 && pos.get(k)! <= pos.get(known[i - 1]!)!);
-      if (moved) {
-        // The phone moved entries: every position is written anew, and the others follow.
-        keys.forEach((k, i) => pos.set(k, i));
-      } else {
-        // New entries go between their neighbours, so that a concurrent change elsewhere stays put.
-        for (let i = 0; i < keys.length; ) {
-          if (pos.has(keys[i]!)) {
-            i++;
-            continue;
-          }
-          let end = i;
-          while (end < keys.length && !pos.has(keys[end]!)) end++;
-          const before = i > 0 ? pos.get(keys[i - 1]!)! : undefined;
-          const after = end < keys.length ? pos.get(keys[end]!)! : undefined;
-          const low = before ?? (after !== undefined ? after - (end - i) - 1 : 0);
-          const step = after === undefined ? 1 : (after - low) / (end - i + 1);
-          for (let k = i; k < end; k++) pos.set(keys[k]!, low + step * (k - i + 1));
-          i = end;
+      const stored = new Map(this.ordered().map((e) => [e.key, e.fields.pos]));
+      // The entries that keep their place: the longest run, in the phone's order, whose stored
+      // positions already rise. Only the others (new or moved) get a position written, between
+      // their neighbours, so that a move writes one entry and a concurrent change elsewhere stays put.
+      const pos = new Map<string, number>();
+      for (const i of risingRun(keys.map((k) => stored.get(k)))) pos.set(keys[i]!, stored.get(keys[i]!)!);
+      for (let i = 0; i < keys.length; ) {
+        if (pos.has(keys[i]!)) {
+          i++;
+          continue;
         }
+        let end = i;
+        while (end < keys.length && !pos.has(keys[end]!)) end++;
+        const before = i > 0 ? pos.get(keys[i - 1]!)! : undefined;
+        const after = end < keys.length ? pos.get(keys[end]!)! : undefined;
+        const low = before ?? (after !== undefined ? after - (end - i) - 1 : 0);
+        const step = after === undefined ? 1 : (after - low) / (end - i + 1);
+        for (let k = i; k < end; k++) pos.set(keys[k]!, low + step * (k - i + 1));
+        i = end;
       }
+      // Positions halved too often no longer tell entries apart: the whole order is written anew.
+      const sorted = keys.map((k) => pos.get(k)!);
+      if (sorted.some((p, i) => i > 0 && !(p - sorted[i - 1]! > 1e-6))) keys.forEach((k, i) => pos.set(k, i));
       list.forEach((entry, i) => {
         const key = keys[i]!;
         let map = this.entries.get(key);
@@ -184,6 +184,27 @@ export class SharedListDoc {
   vector(): Uint8Array {
     return Y.encodeStateVector(this.doc);
   }
+}
+
+/** The indexes of a longest strictly rising run of the defined values, in order. */
+function risingRun(values: (number | undefined)[]): number[] {
+  const tails: number[] = [];
+  const previous = new Array<number>(values.length).fill(-1);
+  values.forEach((v, i) => {
+    if (v === undefined) return;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (values[tails[mid]!]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) previous[i] = tails[lo - 1]!;
+    tails[lo] = i;
+  });
+  const run: number[] = [];
+  for (let i = tails.at(-1) ?? -1; i >= 0; i = previous[i]!) run.unshift(i);
+  return run;
 }
 
 function findOrMake(products: Products, fields: SharedFields): { record: Product; made: boolean } | undefined {

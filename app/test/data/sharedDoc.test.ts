@@ -168,3 +168,27 @@ describe('replicas of a shared list, as a property', () => {
     );
   });
 });
+
+describe('the order of a shared list', () => {
+  it('stays the phone’s order after many entries were put at one place, and a move writes one position', async () => {
+    const names = Array.from({ length: 80 }, (_, i) => ({ name: `N${i}` }));
+    const a = await phone([...names, { name: 'First' }, { name: 'Second' }, { name: 'Last' }], ['First', 'Second', 'Last']);
+    // Each new entry right after the second: between 1 and the one put there before.
+    for (let i = 0; i < 80; i++) {
+      a.app.list.items.push({ product: a.app.products.name(`N${i}`)!, options: {} });
+      a.app.list.items.move(a.app.list.all.length - 1, 2);
+      a.edited();
+    }
+    expect(a.doc.ordered().map((e) => e.fields.name)).toEqual(a.names());
+
+    let writes = 0;
+    a.doc.doc.on('update', () => writes++);
+    const before = a.doc.ordered().map((e) => e.fields.pos);
+    a.app.list.items.move(10, 40);
+    a.edited();
+    const after = a.doc.ordered().map((e) => e.fields.pos);
+    expect(a.doc.ordered().map((e) => e.fields.name)).toEqual(a.names());
+    expect(after.filter((p) => !before.includes(p))).toHaveLength(1);
+    expect(writes).toBe(1);
+  });
+});
