@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, dialog, openApp, readStore, screenshot } from '../test';
+import { test, expect, dialog, openApp, readStore, screenshot, toast } from '../test';
 
 // Two phones in one household share a list. The spec's products are its own, so it meets no
 // other spec's data on the shared server.
@@ -64,6 +64,10 @@ test.describe('a list shared by two phones', () => {
         await page.getByTestId('tab-list').click();
         await addToList(page, 'Kvitano Honey');
         await expect.poll(() => names(second)).toEqual(['Kvitano Honey', 'Kvitano Rye Bread', 'Kvitano Oat Flakes']);
+        await expect(toast(second, 'Added on another phone')).toContainText('Kvitano Honey');
+        await expect(second.getByRole('button', { name: 'Shared list: shared with 1' })).toBeVisible();
+        await expect(second.getByTestId('shared-with')).toHaveText('1');
+        await screenshot(second, 'list-shared.png');
       });
 
       await test.step('both offline: each adds a line; back online, both show both, once', async () => {

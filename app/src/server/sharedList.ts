@@ -19,6 +19,8 @@ const SHARED_LIST_KEY = KEYS.sharedList;
 interface Stored {
   doc: string;
   owner: boolean;
+  /** Members when last heard of, for the list screen's mark before the server answers. */
+  members?: number;
 }
 
 export interface Member {
@@ -50,6 +52,8 @@ export interface SharedListDeps {
   openSocket?: (url: string) => SocketLike;
   /** Milliseconds between two syncs by request while the socket cannot open. */
   pollMs?: number;
+  /** Hears of entries another phone added while this one is open, by name. */
+  onRemoteAdd?: (names: string[]) => void;
   log?: (message: string, detail?: unknown) => void;
 }
 
@@ -119,9 +123,10 @@ export function createSharedList(deps: SharedListDeps) {
   let failedOpens = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = true;
+  let storedMembers = 0;
 
   const persist = () => {
-    if (doc) store.set(SHARED_LIST_KEY, { doc: toBase64(doc.state()), owner: state.owner } satisfies Stored);
+    if (doc) store.set(SHARED_LIST_KEY, { doc: toBase64(doc.state()), owner: state.owner, members: state.members.length || storedMembers } satisfies Stored);
   };
 
   /** The server's state applied to the phone's list and catalogue, which are saved. */
@@ -133,6 +138,7 @@ export function createSharedList(deps: SharedListDeps) {
       const changed = doc.toList(list, products);
       if (changed.products) products.save();
       if (changed.list) list.save();
+      if (changed.added.length > 0) deps.onRemoteAdd?.(changed.added);
     } finally {
       applying = false;
     }
@@ -163,6 +169,7 @@ export function createSharedList(deps: SharedListDeps) {
   };
 
   const turnOff = () => {
+    storedMembers = 0;
     state.on = false;
     state.live = false;
     state.members = [];
@@ -238,6 +245,8 @@ export function createSharedList(deps: SharedListDeps) {
         state.live = true;
         applyRemote(fromBase64(message.update));
         push();
+        // Who is in the list may have changed while this phone was away.
+        void refreshMembers();
       } else if (message.type === 'update') {
         applyRemote(fromBase64(message.update));
       } else if (message.type === 'error' && message.status === 404) {
@@ -252,6 +261,16 @@ export function createSharedList(deps: SharedListDeps) {
       if (event.code === 4404) turnOff();
       else schedule(1000);
     };
+  }
+
+  async function refreshMembers(): Promise<Outcome<{ owner: boolean; members: Member[]; state: string }>> {
+    const outcome = await api.get('/lists/mine', { read: readList });
+    if (gone(outcome) || !outcome.ok) return outcome;
+    state.members = outcome.value.members;
+    state.owner = outcome.value.owner;
+    persist();
+    applyRemote(fromBase64(outcome.value.state));
+    return outcome;
   }
 
   const begin = (fresh: SharedListDoc, owner: boolean) => {
@@ -275,6 +294,7 @@ export function createSharedList(deps: SharedListDeps) {
       }
       state.on = true;
       state.owner = stored.owner === true;
+      storedMembers = typeof stored.members === 'number' ? stored.members : 0;
     }
     // Changes made while the app was closed, before the list was saved with them.
     onListSaved();
@@ -293,6 +313,8 @@ export function createSharedList(deps: SharedListDeps) {
 
   return {
     state,
+    /** Members when last heard of: the server's count once it answered, else the stored one. */
+    memberCount: () => state.members.length || storedMembers,
     /** Picks up a shared list kept on the phone and starts syncing it. */
     start,
     /** Stops syncing (the app goes to the background); `start` goes on. */
@@ -345,15 +367,7 @@ export function createSharedList(deps: SharedListDeps) {
       return outcome;
     },
     /** Refreshes the members. */
-    async members(): Promise<Outcome<unknown>> {
-      const outcome = await api.get('/lists/mine', { read: readList });
-      if (gone(outcome) || !outcome.ok) return outcome;
-      state.members = outcome.value.members;
-      state.owner = outcome.value.owner;
-      persist();
-      applyRemote(fromBase64(outcome.value.state));
-      return outcome;
-    },
+    members: () => refreshMembers(),
     /** The open invitations (the owner's only). */
     invites(): Promise<Outcome<OpenInvite[]>> {
       return api.get('/lists/mine/invites', { read: readInvites });

@@ -167,7 +167,14 @@ export async function joinList(trx: Db, i: { deviceId: number; codeHash: string;
   const me = await membership(trx, i.deviceId);
   if (me?.listId === invite.list_id) return;
   if (me) throw new ListRefusal(409, 'This device is in a shared list already; leave it first');
-  await trx.insertInto('shared_list_members').values({ list_id: invite.list_id, device_id: i.deviceId, owner: 0, joined_at: i.at }).execute();
+  // The same code sent twice at once joins once: the second finds the device a member.
+  await trx
+    .insertInto('shared_list_members')
+    .values({ list_id: invite.list_id, device_id: i.deviceId, owner: 0, joined_at: i.at })
+    .onConflict((oc) => oc.column('device_id').doNothing())
+    .execute();
+  const joined = await membership(trx, i.deviceId);
+  if (joined?.listId !== invite.list_id) throw new ListRefusal(409, 'This device is in a shared list already; leave it first');
   await trx.updateTable('shared_lists').set({ opened_at: i.at }).where('id', '=', invite.list_id).execute();
 }
 

@@ -116,12 +116,26 @@ export function SharingCtrl(app: AppServices) {
     } else await refused(outcome);
   }
 
+  /**
+   * Runs a share or join; where the server still counts this phone in a list it no longer shows
+   * (a backup restored, the app's data cleared), offers to leave that list first, then tries again.
+   */
+  async function joining(run: (s: SharedList) => Promise<Outcome<unknown>>): Promise<boolean> {
+    let outcome = await request(run);
+    if (outcome && !outcome.ok && outcome.failure.status === 409) {
+      const leave = await ui.confirm({ icon: 'alert', title: t('SHARED_LIST'), message: t('LIST_IN_OTHER'), cancel: t('CANCEL'), ok: t('LIST_LEAVE') });
+      if (!leave) return false;
+      const left = await request((s) => s.leave());
+      if (left && !left.ok && left.failure.status !== 404) return !(await refused(left)) && false;
+      outcome = await request(run);
+    }
+    return !(await refused(outcome));
+  }
+
   async function share(): Promise<void> {
     const ok = await ui.confirm({ icon: 'info', title: t('SHARE_LIST'), message: t('SHARE_LIST_CONFIRM'), cancel: t('CANCEL'), ok: t('SHARE_LIST') });
     if (!ok) return;
-    const outcome = await request((s) => s.share());
-    if (await refused(outcome)) return;
-    await invite();
+    if (await joining((s) => s.share())) await invite();
   }
 
   async function join(given?: string): Promise<void> {
@@ -143,9 +157,7 @@ export function SharingCtrl(app: AppServices) {
       const ok = await ui.confirm({ icon: 'info', title: t('JOIN_LIST'), message: t('JOIN_LIST_CONFIRM'), cancel: t('CANCEL'), ok: t('JOIN_LIST_OK') });
       if (!ok) return;
     }
-    const outcome = await request((s) => s.join(code));
-    if (await refused(outcome)) return;
-    ui.toast('success', t('JOINED_LIST'));
+    if (await joining((s) => s.join(code))) ui.toast('success', t('JOINED_LIST'));
   }
 
   async function scan(): Promise<void> {
