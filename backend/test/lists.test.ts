@@ -65,6 +65,13 @@ for (const dialect of DIALECTS) {
         [true, false],
         [false, true],
       ]);
+      // Each phone may give itself a name; a blank one takes it back, a control character is refused.
+      expect((await t.request('POST', '/lists/mine/name', { key: other, body: { name: ' Anna ' } })).status).toBe(200);
+      expect((await t.request('POST', '/lists/mine/name', { key: other, body: { name: 'a\u0007b' } })).status).toBe(400);
+      const named = (await t.request('GET', '/lists/mine', { key: owner })).body.members as { name?: string }[];
+      expect(named.map((m) => m.name)).toEqual([undefined, 'Anna']);
+      await t.request('POST', '/lists/mine/name', { key: other, body: { name: '  ' } });
+      expect(((await t.request('GET', '/lists/mine', { key: owner })).body.members as { name?: string }[])[1]!.name).toBeUndefined();
 
       // Both offline: each adds, one removes, both change the same field, and other fields.
       mine.add({ name: 'Eggs', amount: 6 });

@@ -56,6 +56,11 @@ test.describe('a list shared by two phones', () => {
         await dialog(second).getByRole('button', { name: 'Join' }).click();
         await expect(second.getByTestId('member')).toHaveCount(2);
         await expect(second.getByTestId('sharing-status')).toHaveText('Up to date with the other phones');
+        await second.getByRole('button', { name: 'Your name in the list' }).click();
+        await dialog(second).getByRole('textbox').fill('Anna');
+        await dialog(second).getByRole('button', { name: 'Change' }).click();
+        await expect(second.getByTestId('member').filter({ hasText: 'Anna' })).toContainText('this phone');
+        await screenshot(second, 'list-sharing-members.png');
         await second.getByTestId('tab-list').click();
         await expect.poll(() => names(second)).toEqual(['Kvitano Rye Bread', 'Kvitano Oat Flakes']);
       });

@@ -25,6 +25,8 @@ interface Stored {
 
 export interface Member {
   member: number;
+  /** The name that phone gave itself, or ''. */
+  name: string;
   owner: boolean;
   you: boolean;
   joinedAt: string;
@@ -68,6 +70,7 @@ function readList(json: unknown): { owner: boolean; members: Member[]; state: st
   if (!isObject<Wire.ListAnswer>(json) || typeof json.state !== 'string' || !Array.isArray(json.members)) return undefined;
   const members = (json.members as unknown[]).filter(isObject<Wire.ListMember>).map((m) => ({
     member: Number(m.member),
+    name: typeof m.name === 'string' ? m.name : '',
     owner: m.owner === true,
     you: m.you === true,
     joinedAt: typeof m.joinedAt === 'string' ? m.joinedAt : '',
@@ -374,6 +377,12 @@ export function createSharedList(deps: SharedListDeps) {
     },
     revokeInvite(invite: string): Promise<Outcome<unknown>> {
       return api.post('/lists/mine/invites/{invite}/revoke', { params: { invite }, read: readStatus });
+    },
+    /** The name this phone shows by in the list; '' takes it back. */
+    async setName(name: string): Promise<Outcome<unknown>> {
+      const outcome = await api.post('/lists/mine/name', { body: { name }, read: readStatus });
+      if (outcome.ok) state.members = state.members.map((m) => (m.you ? { ...m, name: name.trim() } : m));
+      return outcome;
     },
     async removeMember(member: number): Promise<Outcome<unknown>> {
       const outcome = await api.post('/lists/mine/members/{member}/remove', { params: { member }, read: readStatus });

@@ -31,6 +31,8 @@ export function qrPath(text: string): { size: number; d: string } {
 
 export interface MemberView {
   member: number;
+  /** The name the phone gave itself, or ''. */
+  name: string;
   /** "this phone", "shared the list", or both. */
   label: string;
   joined: string;
@@ -68,6 +70,7 @@ export function SharingCtrl(app: AppServices) {
   const members = computed<MemberView[]>(() =>
     (service.value?.state.members ?? []).map((m: Member) => ({
       member: m.member,
+      name: m.name,
       label: [m.you ? t('LIST_MEMBER_YOU') : '', m.owner ? t('LIST_MEMBER_OWNER') : ''].filter(Boolean).join(', '),
       joined: app.units.date(m.joinedAt),
       removable: owner.value && !m.you,
@@ -171,6 +174,22 @@ export function SharingCtrl(app: AppServices) {
     await refused(await request((s) => s.removeMember(member.member)));
   }
 
+  /** The name this phone shows by to the other members. */
+  async function rename(): Promise<void> {
+    const mine = service.value?.state.members.find((m) => m.you)?.name ?? '';
+    const typed = await ui.prompt({
+      title: t('LIST_MY_NAME'),
+      placeholder: t('LIST_MY_NAME'),
+      value: mine,
+      cancel: t('CANCEL'),
+      ok: t('CHANGE'),
+    });
+    if (typed === undefined) return;
+    // The server keeps 40 characters, without line breaks.
+    const name = [...typed.text].map((c) => (c < ' ' ? ' ' : c)).join('').trim().slice(0, 40);
+    await refused(await request((s) => s.setName(name)));
+  }
+
   async function leave(): Promise<void> {
     const ok = await ui.confirm({ icon: 'alert', title: t('LIST_LEAVE'), message: t('LIST_LEAVE_CONFIRM'), cancel: t('CANCEL'), ok: t('LIST_LEAVE') });
     if (!ok) return;
@@ -179,5 +198,5 @@ export function SharingCtrl(app: AppServices) {
     state.invite = undefined;
   }
 
-  return { state, shared, owner, live, members, share, join, scan, invite, revoke, remove, leave };
+  return { state, shared, owner, live, members, share, join, scan, invite, revoke, remove, rename, leave };
 }
