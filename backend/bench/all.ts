@@ -1,6 +1,6 @@
-// Every benchmark of the backend in turn: the name search (names.ts, which takes no options), the
-// routes (run.ts), then the basket and the open-data export (basket-export.ts), the last two given
-// the same options.
+// Every benchmark of the backend in turn: the routes from outside (run.ts), then the open-data
+// export (basket-export.ts, given the same options); the in-process name-search figures
+// (names.ts, which seeds a million names of its own) only with BENCH_NAMES set.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,8 +8,13 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const options = process.argv.slice(2);
 let failed = false;
-for (const [script, args] of [['names.ts', []], ['run.ts', options], ['basket-export.ts', options]] as const) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: 'inherit' });
+const runs: [string, string[], Record<string, string>][] = [
+  ...(process.env.BENCH_NAMES ? [['names.ts', [], {}] as [string, string[], Record<string, string>]] : []),
+  ['run.ts', options, {}],
+  ['basket-export.ts', options, { BENCH_PARTS: process.env.BENCH_PARTS ?? 'export' }],
+];
+for (const [script, args, env] of runs) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: 'inherit', env: { ...process.env, ...env } });
   failed ||= run.status !== 0;
 }
 process.exitCode = failed ? 1 : 0;

@@ -184,6 +184,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     timeWindow: config.deviceRateWindowS * 1000,
     // Authenticated requests count per device, all others per address.
     keyGenerator: (request) => (request.device ? `device:${request.device.id}` : `ip:${request.ip}`),
+    // Without Redis, a device whose count fell out of the process's store would start again from
+    // nothing: the store holds as many as a process meets devices in a window.
+    cache: config.rateLimitEntries,
     // With Redis the counts are the deployment's, not this process's. A Redis that is away lets
     // requests through uncounted rather than refusing everyone.
     ...(redis ? { redis: redis.client, nameSpace: redis.key('rate:'), skipOnError: true } : {}),

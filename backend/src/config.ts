@@ -64,6 +64,8 @@ export interface Config {
   registerRateWindowS: number;
   deviceRateMax: number;
   deviceRateWindowS: number;
+  /** Devices and addresses whose request counts a process keeps (without Redis); the longest unseen go first. */
+  rateLimitEntries: number;
 
   // Nearby price search, subscriptions and push, map-data relay.
   nearbyRadiusM: number;
@@ -217,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     registerRateWindowS: int(env, 'REGISTER_RATE_WINDOW_S', 3600, 1),
     deviceRateMax: int(env, 'DEVICE_RATE_MAX', 6000, 1),
     deviceRateWindowS: int(env, 'DEVICE_RATE_WINDOW_S', 60, 1),
+    rateLimitEntries: int(env, 'RATE_LIMIT_ENTRIES', 200_000, 1),
 
     nearbyRadiusM: num(env, 'NEARBY_RADIUS_M', 10000, 1),
     nearbyPageSize: int(env, 'NEARBY_PAGE_SIZE', 10, 1, 100),

@@ -120,38 +120,28 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
   }
 
   protected async flush(jobs: Job[]): Promise<void> {
+    // Relaxed operations commit on their own, without waiting for the disk, so that they never
+    // wait for a flush (theirs or the others'); the next full commit flushes their pages too.
+    const isRelaxed = (job: Job) => {
+      const write = this.writes[job.name]!;
+      return write.kind === 'batch' && write.relaxed;
+    };
+    const relaxed = jobs.filter(isRelaxed);
+    if (relaxed.length > 0) await this.commit(relaxed, true);
+    if (relaxed.length < jobs.length) await this.commit(relaxed.length > 0 ? jobs.filter((j) => !isRelaxed(j)) : jobs, false);
+  }
+
+  private async commit(jobs: Job[], relaxed: boolean): Promise<void> {
     const outcomes = new Map<Job, { ok: true; value: unknown } | { ok: false; error: unknown }>();
     try {
       await this.db.connection().execute(async (conn) => {
-        // IMMEDIATE: the write lock from the start, so that no other writer (the moderation
-        // command) can slip in between a read and a write of this transaction.
-        await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+        // NORMAL: in write-ahead-log mode the commit is safe from a killed process but not from
+        // a power cut until the next FULL commit or checkpoint.
+        if (relaxed) await conn.executeQuery(CompiledQuery.raw('pragma synchronous = NORMAL'));
         try {
-          for (const [name, group] of groupsOf(jobs)) {
-            const write = this.writes[name]!;
-            if (write.kind === 'batch') {
-              await savepoint(conn, async () => {
-                const values = await write.run(conn, group.map((j) => j.input));
-                group.forEach((j, i) => outcomes.set(j, { ok: true, value: values[i] }));
-              }).catch((error: unknown) => {
-                if (error instanceof TransactionEnded) throw error;
-                group.forEach((j) => outcomes.set(j, { ok: false, error }));
-              });
-              continue;
-            }
-            for (const job of group) {
-              await savepoint(conn, async () => outcomes.set(job, { ok: true, value: await write.run(conn, job.input) })).catch(
-                (error: unknown) => {
-                  if (error instanceof TransactionEnded) throw error;
-                  outcomes.set(job, { ok: false, error });
-                },
-              );
-            }
-          }
-          await conn.executeQuery(CompiledQuery.raw('commit'));
-        } catch (error) {
-          await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => {});
-          throw error;
+          await this.transaction(conn, jobs, outcomes);
+        } finally {
+          if (relaxed) await conn.executeQuery(CompiledQuery.raw('pragma synchronous = FULL'));
         }
       });
     } catch (error) {
@@ -165,6 +155,39 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
       const outcome = outcomes.get(job)!;
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
+    }
+  }
+
+  private async transaction(conn: Db, jobs: Job[], outcomes: Map<Job, { ok: true; value: unknown } | { ok: false; error: unknown }>): Promise<void> {
+    // IMMEDIATE: the write lock from the start, so that no other writer (the moderation
+    // command) can slip in between a read and a write of this transaction.
+    await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+    try {
+      for (const [name, group] of groupsOf(jobs)) {
+        const write = this.writes[name]!;
+        if (write.kind === 'batch') {
+          await savepoint(conn, async () => {
+            const values = await write.run(conn, group.map((j) => j.input));
+            group.forEach((j, i) => outcomes.set(j, { ok: true, value: values[i] }));
+          }).catch((error: unknown) => {
+            if (error instanceof TransactionEnded) throw error;
+            group.forEach((j) => outcomes.set(j, { ok: false, error }));
+          });
+          continue;
+        }
+        for (const job of group) {
+          await savepoint(conn, async () => outcomes.set(job, { ok: true, value: await write.run(conn, job.input) })).catch(
+            (error: unknown) => {
+              if (error instanceof TransactionEnded) throw error;
+              outcomes.set(job, { ok: false, error });
+            },
+          );
+        }
+      }
+      await conn.executeQuery(CompiledQuery.raw('commit'));
+    } catch (error) {
+      await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => {});
+      throw error;
     }
   }
 }
