@@ -56,6 +56,8 @@ export interface Config {
   searchLimit: number;
   searchRateMax: number;
   searchRateWindowS: number;
+  /** SQLite only: threads per process that run the name search off the event loop (0: on it). */
+  searchThreads: number;
   /** Products one device may name at most. */
   namesPerDevice: number;
   deviceDescriptionMaxBytes: number;
@@ -212,6 +214,7 @@ export function loadConfig(env: Env = process.env): Config {
     searchLimit: int(env, 'SEARCH_LIMIT', 20, 1, 1000),
     searchRateMax: int(env, 'SEARCH_RATE_MAX', 60, 1),
     searchRateWindowS: int(env, 'SEARCH_RATE_WINDOW_S', 60, 1),
+    searchThreads: int(env, 'SEARCH_THREADS', 2, 0, 64),
     namesPerDevice: int(env, 'NAMES_PER_DEVICE', 5000, 1),
     deviceDescriptionMaxBytes: int(env, 'DEVICE_DESCRIPTION_MAX_BYTES', 4096, 2, 16 * 1024),
 
