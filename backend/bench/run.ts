@@ -8,7 +8,7 @@
 //   --workers=1,4,8            server processes (WORKERS) to measure with
 //   --rounds=3                 interleaved rounds; the table holds each figure's median
 //   --prices=1000000           prices to seed
-//   --seconds=4 --warmup=1     measured and warm-up time per figure
+//   --seconds=3 --warmup=1     measured and warm-up time per figure
 //   --connections=64 --threads=6   wrk's connections and threads
 //   --soak=60                  seconds the other routes run before the second measure of the post
 //                              (with the most processes; the others get what the reads took)
@@ -40,7 +40,7 @@ const { values: args } = parseArgs({
     db: { type: 'string', default: 'sqlite,postgres' },
     workers: { type: 'string', default: quick ? '1,8' : '1,4,8' },
     prices: { type: 'string', default: '1000000' },
-    seconds: { type: 'string', default: process.env.BENCH_SECONDS ?? (quick ? '3' : '4') },
+    seconds: { type: 'string', default: process.env.BENCH_SECONDS ?? '3' },
     warmup: { type: 'string', default: '1' },
     connections: { type: 'string', default: '64' },
     threads: { type: 'string', default: '6' },
@@ -156,7 +156,7 @@ const title = (f: Figure) => (f.scenario in TITLES ? TITLES[f.scenario as Scenar
 const COLUMNS = `${'scenario'.padEnd(36)}${'db'.padEnd(10)}${'workers'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'x bare'.padStart(8)}${'errors'.padStart(8)}${'load'.padStart(7)}`;
 
 function line(f: Figure, ceiling: number | undefined): string {
-  const ratio = ceiling && f.scenario !== 'ceiling' && f.p50 >= 0 ? (f.rps / ceiling).toFixed(2) : '';
+  const ratio = ceiling && !['ceiling', 'generator'].includes(f.scenario) && f.p50 >= 0 ? (f.rps / ceiling).toFixed(2) : '';
   const ms = (v: number) => (v < 0 ? '' : v < 10 ? v.toFixed(1) : v.toFixed(0));
   return `${title(f).padEnd(36)}${f.db.padEnd(10)}${String(f.workers).padStart(8)}${f.rps.toFixed(0).padStart(10)}${ms(f.p50).padStart(9)}${ms(f.p99).padStart(9)}${ratio.padStart(8)}${String(f.errors).padStart(8)}${f.load.toFixed(1).padStart(7)}`;
 }
@@ -302,6 +302,13 @@ async function main(): Promise<void> {
           const { url, data } = prepared.get(db)!;
           const server = await startServer('server.mjs', { WORKERS: String(workers), DATABASE_URL: url });
           try {
+            // Every process of a server that has run a while knows its devices' keys; one just
+            // started looks each up once. The no-op goes over the devices until each process has
+            // likely met them all (it writes nothing, so the first post still meets a fresh database).
+            for (let sent = 0, t = 0; sent < 3 * DEVICES * workers && t < 15; t += 2) {
+              const r = await runWrk(wrk!, server.url, script(work, 'noop', keyed(data)), { threads: THREADS, connections: CONNECTIONS, seconds: 2 });
+              sent += r.requests;
+            }
             let postEnded = 0;
             for (const scenario of appScenarios) {
               if (scenario === 'post-after' && workers === MOST && postEnded > 0) {
