@@ -2,11 +2,16 @@
 // export (basket-export.ts, given the same options); the in-process name-search figures
 // (names.ts, which seeds a million names of its own) only with BENCH_NAMES set.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const options = process.argv.slice(2);
+// One seeding for both: without a --keep of the caller's, a folder of this run's.
+const given = process.argv.slice(2);
+const own = given.some((o) => o.startsWith('--keep')) ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-bench-'));
+const options = own ? [...given, `--keep=${own}`] : given;
 let failed = false;
 const runs: [string, string[], Record<string, string>][] = [
   ...(process.env.BENCH_NAMES ? [['names.ts', [], {}] as [string, string[], Record<string, string>]] : []),
@@ -17,4 +22,5 @@ for (const [script, args, env] of runs) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: 'inherit', env: { ...process.env, ...env } });
   failed ||= run.status !== 0;
 }
+if (own) fs.rmSync(own, { recursive: true, force: true });
 process.exitCode = failed ? 1 : 0;

@@ -197,7 +197,10 @@ function report(figures: Figure[]): void {
     if (n1 && c1) check(`${db}, 1 process: nearby at 0.1 of the bare route or more (${ratio(n1.rps, c1)})`, n1.rps / c1 >= 0.1);
     for (const w of workerCounts.filter((x) => x > 1)) {
       const n = find('nearby', db, w);
-      if (n1 && n) check(`${db}, ${w} processes: nearby at 0.8 of linear or more (x ${ratio(n.rps, n1.rps)} of 1 process)`, n.rps / n1.rps >= 0.8 * w);
+      const [b1, b] = [ceiling(1), ceiling(w)];
+      // How far the bare route itself scales on this machine now: the most any route could.
+      const bare = b1 && b ? `; the bare route x ${ratio(b, b1)}` : '';
+      if (n1 && n) check(`${db}, ${w} processes: nearby at 0.8 of linear or more (x ${ratio(n.rps, n1.rps)} of 1 process${bare})`, n.rps / n1.rps >= 0.8 * w);
     }
     const basket = find('basket', db, MOST);
     if (basket) check(`${db}, ${MOST} processes: basket p99 under 50 ms (${basket.p99.toFixed(0)} ms)`, basket.p99 < 50);
@@ -256,6 +259,19 @@ async function main(): Promise<void> {
   const startServer = (file: string, env: Record<string, string>) =>
     startBenchServer(file, env, children, profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [], serverLog);
   const keysFile = path.join(dir, 'keys.json');
+  const cleanUp = () => {
+    for (const child of children) child.kill('SIGKILL');
+    cluster?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+    if (!keep) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  // Stopped early (Ctrl-C), the run leaves no server, cluster or file behind either.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      cleanUp();
+      process.exit(130);
+    });
+  }
   try {
     const prepared = new Map<Db, Prepared>();
     for (const db of dbs) prepared.set(db, await prepare(db, dir, PRICES, pgCluster, log));
@@ -305,7 +321,7 @@ async function main(): Promise<void> {
             // Every process of a server that has run a while knows its devices' keys; one just
             // started looks each up once. The no-op goes over the devices until each process has
             // likely met them all (it writes nothing, so the first post still meets a fresh database).
-            for (let sent = 0, t = 0; sent < 3 * DEVICES * workers && t < 15; t += 2) {
+            for (let sent = 0, t = 0; sent < 2 * DEVICES * workers && t < 12; t += 2) {
               const r = await runWrk(wrk!, server.url, script(work, 'noop', keyed(data)), { threads: THREADS, connections: CONNECTIONS, seconds: 2 });
               sent += r.requests;
             }
@@ -339,10 +355,7 @@ async function main(): Promise<void> {
     report(medians(figures));
     console.log(`\nthe run took ${((Date.now() - started) / 1000).toFixed(0)} s`);
   } finally {
-    for (const child of children) child.kill('SIGKILL');
-    cluster?.stop();
-    fs.rmSync(work, { recursive: true, force: true });
-    if (!keep) fs.rmSync(dir, { recursive: true, force: true });
+    cleanUp();
   }
 }
 
