@@ -1,6 +1,6 @@
 # The server with the built app, as one image: `docker compose up` (compose.yaml) runs it behind
 # a reverse proxy with PostgreSQL and Redis.
-FROM node:20-bookworm-slim AS build
+FROM node:24-bookworm-slim AS build
 WORKDIR /kvitano
 COPY package.json package-lock.json ./
 COPY protocol/package.json protocol/
@@ -10,7 +10,7 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build && npm prune --omit=dev --no-audit --no-fund
 
-FROM node:20-bookworm-slim
+FROM node:24-bookworm-slim
 WORKDIR /kvitano
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080
 COPY --from=build /kvitano/package.json ./

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { expectAccessible, stillness } from './axe';
@@ -151,8 +152,16 @@ export async function atSpot(context: BrowserContext, spot: Spot): Promise<void>
   await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
 }
 
+/** The texts of one of the app's language files, for tests that run in each language. */
+export function appTexts(lang: 'en' | 'de' | 'ru'): Record<string, string> {
+  return JSON.parse(readFileSync(new URL(`../app/locales/${lang}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+}
+
 /** A toast showing this text. */
 export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The button of the toast showing this text: Ionic keeps its buttons beside the toast's status text, not in it. */
+export const toastButton = (page: Page, text: string, name: string) => page.locator('ion-toast').filter({ hasText: text }).getByRole('button', { name });
 
 /** The e2e build's scriptable scanner: the next scan reads what the test queued. */
 type Scripted = { kvitanoFake: { state: { scans: string[] } } };

@@ -1,6 +1,6 @@
 // Runs the Capacitor CLI (`npm run cap -- sync`, `-- open android`, ...).
-// The CLI needs Node.js 22 or later while the project runs on Node.js 20, so
-// an older Node hands it to the Node 22 pinned in tools/node22, which npm
+// The CLI needs Node.js 22 or later while the project also runs on Node.js 20,
+// so an older Node hands it to the Node 22 pinned in tools/node22, which npm
 // installs from its registry the first time it is needed. It is kept out of
 // the project's own dependencies: a `node` there would be linked into
 // node_modules/.bin and every npm script would run on it.

@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { registerAppFiles } from './appFiles.js';
 import { authPlugin } from './auth.js';
@@ -11,7 +11,7 @@ import { LocalBroadcast, type Broadcast } from './cluster.js';
 import { limitConnections } from './connections.js';
 import { inputPlugin } from './input.js';
 import { loggerOptions } from './log.js';
-import { noteOnLog, requestLogPlugin } from './requestLog.js';
+import { logRefusedEarly, noteOnLog, requestLogPlugin } from './requestLog.js';
 import type { Config } from './config.js';
 import { isUnavailable, openDatabase, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
@@ -23,6 +23,7 @@ import { RedisRelayStore } from './domain/relay-redis.js';
 import { writes, type AppWriter } from './domain/writes.js';
 import type { PushSender } from './push/index.js';
 import { startWriterThread } from './writer-thread.js';
+import { fallbackStore } from './rateLimitStore.js';
 import { RedisBroadcast, RedisLink } from './redis.js';
 import { badsRoutes } from './routes/bads.js';
 import { basketRoutes } from './routes/basket.js';
@@ -67,6 +68,9 @@ export interface AppDeps {
 
 export type App = FastifyInstance;
 
+/** The longest value of one path segment, in characters as sent. */
+export const MAX_PATH_VALUE = 2048;
+
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
   const logger = deps.logger ?? loggerOptions(config);
   const app = Fastify({
@@ -85,18 +89,31 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     connectionTimeout: config.idleTimeoutS * 1000,
     http: { headersTimeout: config.headersTimeoutS * 1000, connectionsCheckingInterval: 1000 },
     // Barcodes of up to 128 characters may arrive percent-encoded at up to 12 bytes each.
-    routerOptions: { maxParamLength: 2048 },
+    routerOptions: { maxParamLength: MAX_PATH_VALUE },
+    // What the router refuses before any hook runs gets the same { error } answer and log line as the rest.
+    frameworkErrors: (error, request, reply) => {
+      const [status, message]: [number, string] =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? [414, `A path value is longer than ${MAX_PATH_VALUE} characters`]
+          : error.code === 'FST_ERR_BAD_URL'
+            ? [400, 'The path is not well-formed percent-encoding']
+            : [500, 'Internal server error'];
+      logRefusedEarly(request, status, error.code);
+      void (reply as FastifyReply).code(status).send({ error: message });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnections(app.server, {
     max: config.maxConnections,
     perAddress: config.trustProxy ? 0 : config.maxConnectionsPerAddress,
+    maxRequests: config.keepAliveMaxRequests,
+    maxAgeS: config.keepAliveMaxS,
   });
 
-  // Path and query values arrive as text and may be read as numbers; a JSON body must carry the
+  // No value is read as another type: path and query values stay texts (their numbers are
+  // plain decimals matched by pattern, see the protocol's fields), and a JSON body must carry the
   // right types itself, so "12" is no map id and "true" no flag there.
-  const looseAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, strict: false });
-  const strictAjv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strictAjv : looseAjv).compile(schema));
+  const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, strict: false });
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   await app.register(inputPlugin, { bodyTimeoutMs: config.bodyTimeoutMs });
   await app.register(requestLogPlugin);
 
@@ -187,9 +204,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     // Without Redis, a device whose count fell out of the process's store would start again from
     // nothing: the store holds as many as a process meets devices in a window.
     cache: config.rateLimitEntries,
-    // With Redis the counts are the deployment's, not this process's. A Redis that is away lets
-    // requests through uncounted rather than refusing everyone.
-    ...(redis ? { redis: redis.client, nameSpace: redis.key('rate:'), skipOnError: true } : {}),
+    // With Redis the counts are the deployment's, not this process's; while it is away, this
+    // process's own again, rather than none at all or a refusal of everyone.
+    ...(redis ? { store: fallbackStore(redis, app.log) } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'Too Many Requests',

@@ -29,6 +29,8 @@ export interface Config {
   requestTimeoutS: number;
   headersTimeoutS: number;
   keepAliveTimeoutS: number;
+  keepAliveMaxRequests: number;
+  keepAliveMaxS: number;
   idleTimeoutS: number;
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -36,6 +38,7 @@ export interface Config {
   pointsStart: number;
   pointsPerPrice: number;
   pricePointsPerDay: number;
+  newShopsPerDay: number;
   /** A price typed offline may be shared this many days after it was seen, and no later. */
   observedMaxAgeDays: number;
   /** A time of observation this far ahead of the server's clock is taken as now (phone clocks drift). */
@@ -85,6 +88,7 @@ export interface Config {
   overpassCacheMb: number;
   overpassConcurrency: number;
   overpassTimeoutMs: number;
+  overpassQueueMs: number;
   overpassRateMax: number;
   overpassRateWindowS: number;
 
@@ -192,6 +196,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutS,
     headersTimeoutS,
     keepAliveTimeoutS: int(env, 'KEEP_ALIVE_TIMEOUT_S', 10, 1),
+    keepAliveMaxRequests: int(env, 'KEEP_ALIVE_MAX_REQUESTS', 1000, 0),
+    keepAliveMaxS: int(env, 'KEEP_ALIVE_MAX_S', 60, 0),
     idleTimeoutS: int(env, 'IDLE_TIMEOUT_S', 60, 1),
     maxConnections: int(env, 'MAX_CONNECTIONS', 10000, 1),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0),
@@ -199,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     pointsStart: int(env, 'POINTS_START', 3),
     pointsPerPrice: int(env, 'POINTS_PER_PRICE', 1),
     pricePointsPerDay: int(env, 'PRICE_POINTS_PER_DAY', 50),
+    newShopsPerDay: int(env, 'NEW_SHOPS_PER_DAY', 20),
     observedMaxAgeDays: num(env, 'OBSERVED_MAX_AGE_DAYS', 3, 0),
     observedSkewS: int(env, 'OBSERVED_SKEW_S', 300, 0, 3600),
     moderationFactor: num(env, 'MODERATION_FACTOR', 3, 1),
@@ -237,6 +244,7 @@ export function loadConfig(env: Env = process.env): Config {
     overpassCacheMb: int(env, 'OVERPASS_CACHE_MB', 64, 1),
     overpassConcurrency: int(env, 'OVERPASS_CONCURRENCY', 2, 1, 64),
     overpassTimeoutMs: int(env, 'OVERPASS_TIMEOUT_MS', 25000, 1),
+    overpassQueueMs: int(env, 'OVERPASS_QUEUE_MS', 5000, 1),
     overpassRateMax: int(env, 'OVERPASS_RATE_MAX', 30, 1),
     overpassRateWindowS: int(env, 'OVERPASS_RATE_WINDOW_S', 300, 1),
 

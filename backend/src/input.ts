@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -53,6 +54,11 @@ function wellFormedQuery(query: string): boolean {
   return true;
 }
 
+function declaresBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return (length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined;
+}
+
 /**
  * Input that the schemas cannot see: a JSON body's bytes, its nesting and its lone surrogates,
  * a query string's percent-encoding, and a body that never arrives in full. Text that is not
@@ -89,10 +95,16 @@ export const inputPlugin = fp<{ bodyTimeoutMs: number }>(async (app: FastifyInst
     done();
   });
 
+  // An answer sent before the declared body was read (a rate limit's 429, a 413) would leave the
+  // connection waiting for that body until the request time-out; the client may send it for ever.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.raw.complete && declaresBody(request.headers)) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
   // A client that sends less than its Content-Length would hold the request open for ever.
   app.addHook('preParsing', (request, reply, payload, done) => {
-    const length = request.headers['content-length'];
-    if ((length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined) return done(null, payload);
+    if (!declaresBody(request.headers)) return done(null, payload);
     const timed = new PassThrough();
     // The body parser may have stopped listening (a body over the limit); the error is only its news.
     timed.on('error', () => {});

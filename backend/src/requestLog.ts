@@ -41,6 +41,21 @@ function enabled(log: FastifyBaseLogger, level: Level): boolean {
   return pinoLog.isLevelEnabled === undefined || pinoLog.isLevelEnabled(level);
 }
 
+/** The most of a path that a line holds: a path may run to kilobytes. */
+const LOGGED_PATH_MAX = 256;
+
+/**
+ * The line of a request that Fastify refused before any route or hook saw it (a path value over
+ * the router's limit, a path that does not decode): those answers pass no onResponse hook.
+ */
+export function logRefusedEarly(request: FastifyRequest, status: number, reason: string): void {
+  const url = loggedPath(request.url);
+  request.log.info(
+    { method: request.method, url: url.length > LOGGED_PATH_MAX ? `${url.slice(0, LOGGED_PATH_MAX)}...` : url, urlLength: request.url.length, status, reason },
+    'request',
+  );
+}
+
 /** One line per request, when its answer is out, instead of Fastify's two. */
 export const requestLogPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('logNote', null);

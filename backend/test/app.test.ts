@@ -32,6 +32,9 @@ const BAD_INPUT: Case[] = [
   { name: 'position as text', method: 'POST', url: '/shops', body: { osm: 1, lat: '1', lon: 1, osm_type: 'n' }, status: 400 },
   { name: 'unknown map type', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, osm_type: 'r' }, status: 400 },
   { name: 'missing position', method: 'POST', url: '/shops', body: { osm: 1, osm_type: 'n' }, status: 400 },
+  { name: 'street over 256 characters', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, street: 's'.repeat(257) }, status: 400 },
+  { name: 'kind as a number', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, kind: 5 }, status: 400 },
+  { name: 'NUL character in a house number', method: 'POST', url: '/shops', body: { osm: 1, lat: 1, lon: 1, housenumber: '5\u0000' }, status: 400 },
   ...['1', '1.9', '1,99', '-1.00', '12345678.00', '1.999', ' 1.99', '1.99 ', 'NaN', ''].map((price) => ({
     name: `malformed price "${price}"`, method: 'POST' as const, url: '/prices/shops/1/products/2', body: { price }, status: 400,
   })),
@@ -41,6 +44,7 @@ const BAD_INPUT: Case[] = [
   { name: 'report as text', method: 'POST', url: '/bads/shops/1/products/2', body: { bad: 'true' }, status: 400 },
   { name: 'report as a number', method: 'POST', url: '/bads/shops/1/products/2', body: { bad: 1 }, status: 400 },
   { name: 'barcode over 128 characters in a path', method: 'POST', url: `/prices/shops/1/products/${long}`, body: { price: '1.00' }, status: 400 },
+  { name: 'path value over 2,048 characters', method: 'GET', url: `/prices/shops/1/products/${'7'.repeat(2049)}`, status: 414 },
   { name: 'barcode over 128 characters in a body', method: 'POST', url: '/products', body: { barcode: long, name: 'x' }, status: 400 },
   { name: 'empty barcode in a body', method: 'POST', url: '/products', body: { barcode: '', name: 'x' }, status: 400 },
   { name: 'barcode as a number', method: 'POST', url: '/products', body: { barcode: 4001, name: 'x' }, status: 400 },
@@ -71,6 +75,15 @@ const BAD_INPUT: Case[] = [
   { name: 'surrogate percent-encoded in a path', method: 'POST', url: '/prices/shops/1/products/40%ED%A0%8001', body: { price: '1.00' }, status: 400 },
   { name: 'surrogate percent-encoded in a query', method: 'GET', url: '/api/interpreter?data=%ED%A0%80', status: 400 },
   { name: 'bytes that are not UTF-8 in a query', method: 'GET', url: '/prices/product/1/sort/price?page=1%FF', status: 400 },
+  // Numbers in paths and queries are plain decimals; nothing else is read as one.
+  ...['0x10', '0b11', '+52', '%2052', '52%20', '1e1', '52.', '.5', '-', '5,5', 'Infinity', '052', '-090'].flatMap((n) => [
+    { name: `latitude "${n}" in a path`, method: 'GET' as const, url: `/prices/product/1/lat/${n}/lon/10/sort/price`, status: 400 },
+    { name: `longitude "${n}" in a path`, method: 'GET' as const, url: `/prices/product/1/lat/10/lon/${n}/sort/price`, status: 400 },
+  ]),
+  ...['0x2', '0b10', '+2', '%202', '2.', '2.0', '1e1', '02'].map((n) => ({
+    name: `page "${n}"`, method: 'GET' as const, url: `/prices/product/1/sort/price?page=${n}`, status: 400,
+  })),
+  { name: 'page of a basket in hex', method: 'POST', url: '/prices/basket?page=0x2', body: { barcodes: ['1'] }, status: 400 },
 ];
 
 for (const dialect of DIALECTS) {
@@ -86,6 +99,27 @@ for (const dialect of DIALECTS) {
       const after = await Promise.all((['devices', 'shops', 'prices', 'bad_reports', 'product_names', 'push_tokens', 'points_ledger'] as const).map((n) => t.count(n)));
       expect(after).toEqual(before);
       expect((await t.request('GET', '/devices/balance', { key: valid })).body).toEqual({ points: 3 });
+    });
+
+    it('closes the connection of a request refused before its body arrived, whatever body it declares', async () => {
+      const t = await testApp(dialect, { DEVICE_RATE_MAX: '1' });
+      const key = await t.register();
+      expect((await t.request('GET', '/devices/balance', { key })).status).toBe(200);
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      for (const length of ['60', '1000000000']) {
+        const socket = net.connect(port, '127.0.0.1');
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        socket.write(`POST /products HTTP/1.1\r\nhost: x\r\napikey: ${key}\r\ncontent-type: application/json\r\ncontent-length: ${length}\r\n\r\n{"barcode":"1"`);
+        const outcome = await Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('still open'), 3000))]);
+        socket.destroy();
+        expect(outcome, length).toBe('closed');
+        expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+        expect(answer.toLowerCase()).toContain('connection: close');
+      }
+      expect(await t.count('product_names')).toBe(0);
     });
 
     it('takes a barcode as any text, bound as a value: SQL text and percent-encoded slashes reach no other row', async () => {
@@ -285,5 +319,40 @@ describe('service routes', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('kept-alive connections', () => {
+  it('are closed by their answer once they served their number of requests or lived their time', async () => {
+    const t = await testApp('sqlite', { KEEP_ALIVE_MAX_REQUESTS: '3', KEEP_ALIVE_MAX_S: '1' });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    /** The Connection header of each answer on one connection, the next request sent `pauseMs` after each answer. */
+    const answers = async (count: number, pauseMs: number) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const seen: string[] = [];
+      let buffer = '';
+      let next: () => void = () => {};
+      socket.on('data', (chunk) => {
+        buffer += chunk.toString();
+        for (let end = buffer.indexOf('}'); end >= 0; end = buffer.indexOf('}')) {
+          seen.push(/\r\nconnection: ([^\r]+)/i.exec(buffer.slice(0, end))?.[1]?.toLowerCase() ?? '');
+          buffer = buffer.slice(end + 1);
+          next();
+        }
+      });
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      for (let i = 0; i < count && !socket.destroyed; i++) {
+        const answered = new Promise<void>((resolve) => (next = resolve));
+        socket.write('GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n');
+        await Promise.race([answered, closed]);
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+      socket.destroy();
+      return seen;
+    };
+    expect(await answers(5, 0)).toEqual(['keep-alive', 'keep-alive', 'close']);
+    // Two requests, under the count, the second after the connection's time.
+    expect(await answers(2, 1100)).toEqual(['keep-alive', 'close']);
   });
 });

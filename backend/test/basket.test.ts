@@ -42,8 +42,8 @@ async function seed(t: TestApp): Promise<void> {
       expect(res.body.balance.action, `${shop.name} ${barcode}`).toBe('update');
     }
   }
-  // An outlier held for moderation: no part of any sum.
-  const held = await t.request('POST', '/prices/shops/204/products/p2', { key: await t.register(), body: { price: '99.00' } });
+  // An outlier held for moderation (far from the shop's price): no part of any sum.
+  const held = await t.request('POST', '/prices/shops/204/products/p1', { key: await t.register(), body: { price: '99.00' } });
   expect(held.body.balance.action).toBe('warning');
 }
 

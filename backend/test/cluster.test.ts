@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +44,35 @@ async function register(url: string): Promise<string> {
   return ((await res.json()) as { apikey: string }).apikey;
 }
 
+/** How many established connections to `port` each process holds, from the kernel's socket table. */
+function connectionsOn(port: number, pids: number[]): number[] {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const established = new Set(
+    fs
+      .readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((l) => l.trim().split(/\s+/))
+      .filter((f) => f[1]?.endsWith(local) && f[3] === '01')
+      .map((f) => f[9]),
+  );
+  return pids.map((pid) => {
+    let n = 0;
+    for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+      const target = (() => {
+        try {
+          return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })();
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode && established.has(inode)) n++;
+    }
+    return n;
+  });
+}
+
 describe('several server processes (WORKERS) on SQLite', () => {
   it('serves from every process with one writer, and starts a worker again when one dies', async () => {
     const fresh = await freshDatabase('sqlite');
@@ -81,6 +111,53 @@ describe('several server processes (WORKERS) on SQLite', () => {
       await fresh.drop();
     }
     expect(server.child.exitCode).toBe(0);
+  });
+
+  it('spreads kept-alive connections over the workers again after they landed on one', async () => {
+    const fresh = await freshDatabase('sqlite');
+    const server = await startServer({ DATABASE_URL: fresh.url, WORKERS: '4', KEEP_ALIVE_MAX_REQUESTS: '50' });
+    const port = Number(new URL(server.url).port);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+    let loading = true;
+    const load = async () => {
+      while (loading) {
+        await new Promise<void>((resolve) => {
+          const req = http.get(`${server.url}/healthz`, { agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve());
+          });
+          req.once('error', () => resolve());
+          req.setTimeout(2000, () => req.destroy());
+        });
+      }
+    };
+    try {
+      // Three workers die: every connection made meanwhile lands on the one left, as after a
+      // restart under load on the first worker that listens.
+      const [survivor, ...victims] = workerPids(server.child.pid!);
+      for (const pid of victims) process.kill(pid, 'SIGKILL');
+      const clients = Array.from({ length: 32 }, load);
+      // The new workers take their share as the connections end and come again.
+      const spread = () => {
+        const others = workerPids(server.child.pid!).filter((p) => p !== survivor);
+        return others.length === 3 ? connectionsOn(port, [survivor!, ...others]) : [32, 0, 0, 0];
+      };
+      let seen: number[] = [];
+      await expect
+        .poll(() => {
+          seen = spread();
+          return Math.min(...seen) > 0 && seen[0]! < 20;
+        }, { timeout: 15_000, interval: 200 })
+        .toBe(true);
+      loading = false;
+      await Promise.all(clients);
+      expect(seen.reduce((a, b) => a + b, 0), String(seen)).toBeGreaterThan(16);
+    } finally {
+      loading = false;
+      agent.destroy();
+      await stop(server);
+      await fresh.drop();
+    }
   });
 
   it('stops with one line naming the cause when its workers cannot listen', async () => {

@@ -70,6 +70,23 @@ describe('request logs', () => {
     for (const secret of [key, '52.52', '13.40', 'data=', '?']) expect(log.text()).not.toContain(secret);
   });
 
+  it('give a path refused by the router, for a value over 2,048 characters or a broken escape, its line and an { error } answer', async () => {
+    const log = capture('info');
+    const t = await testApp('sqlite', {}, { logger: log.logger });
+    const key = await t.register();
+    const tooLong = await t.request('GET', `/prices/shops/1/products/${'7'.repeat(2049)}`, { key });
+    expect(tooLong).toEqual({ status: 414, body: { error: 'A path value is longer than 2048 characters' } });
+    expect((await t.request('GET', `/prices/shops/1/products/${'7'.repeat(2048)}`, { key })).status).toBe(400);
+    const broken = await t.request('GET', '/prices/shops/1/products/%E0%A4%A', { key });
+    expect(broken).toEqual({ status: 400, body: { error: expect.any(String) } });
+    const refused = log.lines.filter((l) => l.status === 414 || l.reason === 'FST_ERR_BAD_URL');
+    expect(refused).toEqual([
+      expect.objectContaining({ level: 30, method: 'GET', status: 414, urlLength: 2049 + '/prices/shops/1/products/'.length }),
+      expect.objectContaining({ level: 30, method: 'GET', status: 400, url: '/prices/shops/1/products/%E0%A4%A' }),
+    ]);
+    expect(refused[0]!.url!.length).toBeLessThan(300);
+  });
+
   it('name the first error of a failed write, not the refused rollback after it', async () => {
     const log = capture('info');
     const t = await testApp('sqlite', { REGISTER_RATE_MAX: '1000' }, { logger: log.logger });

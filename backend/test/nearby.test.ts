@@ -151,6 +151,17 @@ for (const dialect of DIALECTS) {
       expect((await t.request('GET', '/devices/balance', { key })).body).toEqual({ points: 0 });
     });
 
+    it('takes every plain decimal in range, at the edges too', async () => {
+      const t = await testApp(dialect);
+      const key = await t.register();
+      for (const [lat, lon] of [['90', '180'], ['-90.000', '-180.0'], ['-0', '0'], ['0.0000001', '-179.9999999'], ['89.5', '99.25']]) {
+        const res = await t.request('GET', `/prices/product/${BARCODE}/lat/${lat}/lon/${lon}/sort/dist`, { key });
+        expect(res.status, `${lat} ${lon}: ${JSON.stringify(res.body)}`).toBe(200);
+      }
+      expect((await t.request('GET', gps('price', '100000'), { key })).status).toBe(200);
+      expect((await t.request('GET', gps('price', '100001'), { key })).status).toBe(400);
+    });
+
     it.each([
       ['a latitude above 90', `/prices/product/${BARCODE}/lat/90.5/lon/10/sort/price`],
       ['a longitude below -180', `/prices/product/${BARCODE}/lat/50/lon/-180.1/sort/price`],
@@ -252,6 +263,32 @@ for (const dialect of DIALECTS) {
       await t.request('POST', `/prices/shops/3/products/${BARCODE}`, { key, body: { price: '4.00' } });
       const north = await t.request('GET', gps('dist', undefined, { lat: 89.8, lon: 0 }), { key });
       expect(north.body.prices.map((o: { osm: number; dist: number }) => [o.osm, o.dist])).toEqual([[3, 9923]]);
+    });
+
+    it('tells a shop without a name by its street and kind, in both searches, and leaves named shops as they were', async () => {
+      const t = await testApp(dialect, { POINTS_START: '10' });
+      const key = await t.register();
+      const place = { street: 'Hauptstraße', housenumber: '5', kind: 'bakery' };
+      // The nameless shop's tags come with the report; a later report without them keeps them.
+      await t.request('POST', '/shops', { key, body: { osm: 201, lat: 50.001, lon: 10, osm_type: 'w', ...place } });
+      await t.request('POST', '/shops', { key, body: { osm: 201, name: ' ', lat: 50.001, lon: 10 } });
+      await t.request('POST', '/shops', { key, body: { osm: 202, lat: 50.002, lon: 10, osm_type: 'n', kind: 'supermarket' } });
+      await t.request('POST', '/shops', { key, body: { osm: 203, name: 'Named', lat: 50.003, lon: 10, osm_type: 'n', ...place } });
+      for (const osm of [201, 202, 203]) await t.request('POST', `/prices/shops/${osm}/products/${BARCODE}`, { key, body: { price: '1.00' } });
+
+      const shown = (items: Record<string, unknown>[]) => items.map(({ osm, name, street, housenumber, kind }) => ({ osm, name, street, housenumber, kind }));
+      const expected = [
+        { osm: 201, name: '', ...place },
+        { osm: 202, name: '', street: undefined, housenumber: undefined, kind: 'supermarket' },
+        { osm: 203, name: 'Named', street: undefined, housenumber: undefined, kind: undefined },
+      ];
+      const nearby = await t.request('GET', gps('dist'), { key });
+      expect(shown(nearby.body.prices)).toEqual(expected);
+      const basket = await t.request('POST', '/prices/basket', { key, body: { barcodes: [BARCODE], ...CENTRE } });
+      expect(basket.status).toBe(200);
+      expect(shown(basket.body.shops).sort((a, b) => (a.osm as number) - (b.osm as number))).toEqual(expected);
+      const row = await t.database.db.selectFrom('shops').select(['osm_type', 'name']).where('osm', '=', 201).executeTakeFirstOrThrow();
+      expect(row).toEqual({ osm_type: 'w', name: null });
     });
 
     it('needs a known key', async () => {

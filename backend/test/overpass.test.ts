@@ -270,6 +270,46 @@ for (const { dialect, redis } of STORES) {
       expect((await get('fast again')).status).toBe(200);
     });
 
+    it('answers 502 with Retry-After at once while slow queries hold every slot, and serves cache hits meanwhile', async () => {
+      // Slow queries never finish; the others are answered at once.
+      const { up, get, device } = await setup((res, q) => (q.startsWith('slow') ? undefined : elementsFor(res, q)), {
+        OVERPASS_CONCURRENCY: '2',
+        OVERPASS_TIMEOUT_MS: '20000',
+        OVERPASS_QUEUE_MS: '300',
+      });
+      expect((await get(QUERY)).status).toBe(200);
+      const slow = await Promise.all([device(), device(), device()]);
+      const stuck = slow.map((ask, i) => ask(`slow ${i}`));
+      while (up.seen.filter((s) => s.query.startsWith('slow')).length < 2) await new Promise((r) => setTimeout(r, 5));
+
+      const normal = await device();
+      for (const query of ['fast', 'fast again']) {
+        const res = await normal(query);
+        expect([res.status, res.json()], query).toEqual([502, { error: expect.any(String) }]);
+        expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      }
+      const hit = await (await device())(QUERY);
+      expect([hit.status, hit.headers['x-cache']]).toEqual([200, 'hit']);
+      // The third slow query waited its turn no longer either.
+      expect((await Promise.race(stuck)).status).toBe(502);
+      expect(up.seen.map((s) => s.query).filter((q) => !q.startsWith('slow'))).toEqual([QUERY]);
+    });
+
+    it('gives the next free slot to the device that used the upstream least, not the first in line', async () => {
+      const { up, device } = await setup((res, q) => setTimeout(() => elementsFor(res, q), q.startsWith('slow') ? 300 : 0), {
+        OVERPASS_CONCURRENCY: '1',
+      });
+      const [heavy, holder, light] = await Promise.all([device(), device(), device()]);
+      expect((await heavy('slow warm-up')).status).toBe(200);
+      const held = holder('slow hold');
+      while (!up.seen.some((s) => s.query === 'slow hold')) await new Promise((r) => setTimeout(r, 5));
+      const again = heavy('slow again');
+      await new Promise((r) => setTimeout(r, 50));
+      const first = light('light');
+      expect((await Promise.all([held, again, first])).map((a) => a.status)).toEqual([200, 200, 200]);
+      expect(up.seen.map((s) => s.query)).toEqual(['slow warm-up', 'slow hold', 'light', 'slow again']);
+    });
+
     it('limits the map queries of each device on their own, cache hits included', async () => {
       const { t, key, get, device } = await setup(elementsFor, { OVERPASS_RATE_MAX: '3' });
       const statuses = [];

@@ -16,12 +16,16 @@ const current = async (t: TestApp, key: string, osm: number, barcode: string) =>
 const shop = (t: TestApp, key: string, osm: number, lat: number, lon: number) =>
   t.request('POST', '/shops', { key, body: { osm, name: `Shop ${osm}`, lat, lon, osm_type: 'n' } });
 
-/** Devices with the history a confirmation needs: registered a day ago, with three published prices each. */
+/**
+ * Devices with the history a confirmation needs: registered a day ago, with three published prices
+ * each that another device matched (a witness of their own gives the same values).
+ */
 async function seasoned(t: TestApp, n: number): Promise<string[]> {
   const keys: string[] = [];
   for (let d = 0; d < n; d++) keys.push(await t.register());
-  for (const [d, key] of keys.entries()) {
-    for (let i = 0; i < 3; i++) await share(t, key, 9000 + d, `history-${d}-${i}`, '1.00');
+  const witness = await t.register();
+  for (const key of [...keys, witness]) {
+    for (let i = 0; i < 3; i++) await share(t, key, 9000, `history-${i}`, '1.00');
   }
   t.clock.advanceDays(1);
   return keys;
@@ -85,10 +89,15 @@ for (const dialect of DIALECTS) {
       ]);
     });
 
-    it('checks a price against the median of the current prices in other shops', async () => {
+    it("checks a price against the median of other devices' current prices in other shops, each device once", async () => {
       const t = await testApp(dialect);
-      const key = await t.register();
-      for (const [osm, price] of [[1, '1.00'], [2, '1.20'], [3, '3.00']] as const) await share(t, key, osm, '5', price);
+      const [a, b, c, key, neighbour] = [await t.register(), await t.register(), await t.register(), await t.register(), await t.register()];
+      for (const [device, osm, price] of [[a, 1, '1.00'], [b, 2, '1.20'], [c, 3, '3.00']] as const) await share(t, device, osm, '5', price);
+      // c in three more shops is still one voice: c's median is 3.00, the median of a, b and c 1.20.
+      for (const osm of [21, 22, 23]) await share(t, c, osm, '5', '3.00');
+      // Shops that only one device priced in make no reference; another device's price makes them known.
+      expect((await share(t, key, 8, '5', '9.00')).body.balance.action).toBe('update');
+      for (const osm of [1, 2, 3, 21, 22, 23]) await share(t, neighbour, osm, 'other', '1.00');
       // Median 1.20: 3.60 is within the factor, 3.61 and 0.39 are not.
       expect((await share(t, key, 4, '5', '3.61')).body.balance.action).toBe('warning');
       expect((await share(t, key, 5, '5', '0.39')).body.balance.action).toBe('warning');
@@ -242,13 +251,68 @@ for (const dialect of DIALECTS) {
 
     it('takes a zero that a moderator published as a reference that lets nothing through', async () => {
       const t = await testApp(dialect);
-      const key = await t.register();
-      await share(t, key, 10, 'z', '0.00');
+      const [moderated, key] = [await t.register(), await t.register()];
+      await share(t, moderated, 10, 'z', '0.00');
       const [held] = await t.database.db.selectFrom('prices').select('id').where('state', '=', 'pending').execute();
       await moderatePrice(t.database.db, held!.id, 'publish', t.config, t.clock.now());
       expect(await current(t, key, 10, 'z')).toEqual({ price: '0.00', sale: false });
-      expect((await share(t, key, 10, 'z', '1.00')).body.balance).toEqual({ action: 'warning', points: 4 });
-      expect((await share(t, key, 11, 'z', '1.00')).body.balance).toEqual({ action: 'warning', points: 4 });
+      expect((await share(t, key, 10, 'z', '1.00')).body.balance).toEqual({ action: 'warning', points: 3 });
+      expect((await share(t, key, 11, 'z', '1.00')).body.balance).toEqual({ action: 'warning', points: 3 });
+    });
+
+    it("lets no device move a real shop's price through shops of its own invention", async () => {
+      const t = await testApp(dialect, { NEW_SHOPS_PER_DAY: '100' });
+      const [real, reader] = [await t.register(), await t.register()];
+      await shop(t, real, 500, 50, 10);
+      await share(t, real, 500, 'm', '1.00');
+      const attacker = await t.register();
+      const steps: string[] = [];
+      let invented = 1000;
+      for (const [price, shops] of [['2.99', 6], ['8.94', 12], ['26.73', 18]] as const) {
+        for (let i = 0; i < shops; i++) await share(t, attacker, invented++, 'm', price);
+        steps.push((await share(t, attacker, 500, 'm', price)).body.balance.action);
+      }
+      // 2.99 is within the factor of 1.00; the steps built on it are not.
+      expect(steps).toEqual(['update', 'warning', 'warning']);
+      expect(await current(t, reader, 500, 'm')).toEqual({ price: '2.99', sale: false });
+      const nearby = await t.request('GET', '/prices/product/m/lat/50/lon/10/sort/price', { key: reader });
+      expect(nearby.body.prices.map((o: { osm: number; price: string }) => [o.osm, o.price])).toEqual([[500, '2.99']]);
+      // Nor do its shops make a reference for others: another device's 1.10 in a fresh shop is taken.
+      expect((await share(t, reader, 600, 'm', '1.10')).body.balance.action).toBe('update');
+    });
+
+    it('lets a device price only so many shops without prices a day, storing nothing past that', async () => {
+      const t = await testApp(dialect, { NEW_SHOPS_PER_DAY: '3' });
+      const [other, key] = [await t.register(), await t.register()];
+      await share(t, other, 50, 'x', '1.00');
+      // A shop recorded from map data but without prices is new too.
+      await shop(t, key, 53, 50, 10);
+      for (const osm of [51, 52, 53]) expect((await share(t, key, osm, 'n', '1.00')).status).toBe(200);
+      const before = await Promise.all([t.count('prices'), t.count('shops'), t.count('points_ledger')]);
+      const refused = await share(t, key, 54, 'n', '1.00');
+      expect(refused).toEqual({ status: 429, body: { error: expect.stringContaining('3 shops') } });
+      expect(await Promise.all([t.count('prices'), t.count('shops'), t.count('points_ledger')])).toEqual(before);
+      // Shops that have prices are not new, its own of today included; tomorrow counts afresh.
+      expect((await share(t, key, 50, 'n', '1.00')).status).toBe(200);
+      expect((await share(t, key, 51, 'o', '1.00')).status).toBe(200);
+      t.clock.advanceDays(1);
+      expect((await share(t, key, 54, 'n', '1.00')).status).toBe(200);
+    });
+
+    it.each([
+      ['junk prices of their own', (p: number) => `junk-${p}`],
+      ['junk prices that they match between them', () => 'junk'],
+    ])('lets no two day-old keys with %s publish an outlier by confirming each other', async (_what, junk) => {
+      const t = await testApp(dialect);
+      const real = await t.register();
+      await share(t, real, 500, 'm', '1.00');
+      const puppets = [await t.register(), await t.register()];
+      for (const [p, key] of puppets.entries()) {
+        for (let i = 0; i < 3; i++) expect((await share(t, key, 900 + p, `${junk(p)}-${i}`, '1.00')).body.balance.action).toBe('update');
+      }
+      t.clock.advanceDays(1);
+      for (const key of puppets) expect((await share(t, key, 500, 'm', '100.00')).body.balance.action).toBe('warning');
+      expect(await current(t, real, 500, 'm')).toEqual({ price: '1.00', sale: false });
     });
 
     it('stores all of 200 parallel posts from 20 devices and grants exactly their points', async () => {

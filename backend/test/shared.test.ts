@@ -1,6 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { describe, expect, it } from 'vitest';
+import { redisBin, startRedis } from '../tools/throwaway.js';
 import { DIALECTS, freshDatabase, REDIS, redisEnv, testApp } from './helpers.js';
 import { startServer, stop, type ServerProcess } from './server-process.js';
 
@@ -86,19 +89,71 @@ describe.skipIf(!ready)('two servers on one PostgreSQL and one Redis', () => {
 });
 
 describe('a Redis that cannot be reached', () => {
-  it('lets requests through uncounted and answers map queries 502', async () => {
+  it('leaves the limits to each process, registration included, and answers map queries 502', async () => {
     const upstream = await slowUpstream(0);
     try {
-      const t = await testApp('sqlite', { REDIS_URL: 'redis://127.0.0.1:1', DEVICE_RATE_MAX: '2', OVERPASS_URL: upstream.url });
+      const t = await testApp('sqlite', { REDIS_URL: 'redis://127.0.0.1:1', DEVICE_RATE_MAX: '2', REGISTER_RATE_MAX: '2', OVERPASS_URL: upstream.url });
       const key = await t.register();
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await t.request('GET', '/devices/balance', { key })).status);
-      expect(statuses).toEqual([200, 200, 200, 200]);
       const map = await t.request('GET', `/api/interpreter?data=${encodeURIComponent('shops here')}`, { key });
       expect(map).toEqual({ status: 502, body: { error: expect.any(String) } });
       expect(upstream.seen).toEqual([]);
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await t.request('GET', '/devices/balance', { key })).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await t.request('POST', '/devices', { body: {} })).status).toBe(200);
+      expect((await t.request('POST', '/devices', { body: {} })).status).toBe(429);
     } finally {
       await upstream.close();
     }
   });
+
+  const bin = redisBin();
+  it.skipIf(!bin)('counts in the process while Redis is away and in Redis once it is back, saying so once each time', async () => {
+    let redis = await startRedis(bin!);
+    const port = Number(new URL(redis.url).port);
+    const lines: { level: number; msg: string }[] = [];
+    const sink = new Writable({
+      write: (chunk, _encoding, done) => {
+        lines.push(JSON.parse(String(chunk)) as { level: number; msg: string });
+        done();
+      },
+    });
+    try {
+      const t = await testApp('sqlite', { REDIS_URL: redis.url, DEVICE_RATE_MAX: '3' }, { logger: pino({ level: 'info' }, sink) });
+      const key = await t.register();
+      const burst = async (n: number) => {
+        const statuses = [];
+        for (let i = 0; i < n; i++) statuses.push((await t.request('GET', '/devices/balance', { key })).status);
+        return statuses;
+      };
+      expect(await burst(4)).toEqual([200, 200, 200, 429]);
+
+      redis.stop();
+      await until(() => t.app.redis!.client.status !== 'ready');
+      // A fresh count in this process: three again, then refused, however many follow.
+      expect(await burst(20)).toEqual([200, 200, 200, ...Array(17).fill(429)]);
+
+      redis = await startRedis(bin!, port);
+      await until(() => t.app.redis!.client.status === 'ready');
+      // The new Redis holds no counts: three more, counted there.
+      expect(await burst(4)).toEqual([200, 200, 200, 429]);
+      expect(await t.app.redis!.client.keys(`${t.app.redis!.prefix}rate:*`)).not.toEqual([]);
+
+      const said = lines.filter((l) => /rate limits/.test(l.msg)).map((l) => [l.level, l.msg]);
+      expect(said).toEqual([
+        [40, 'Redis cannot be reached: the rate limits count in each process until it is back'],
+        [30, 'Redis is back: the rate limits count in Redis again'],
+      ]);
+    } finally {
+      redis.stop();
+    }
+  });
 });
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -45,6 +45,18 @@ for (const dialect of DIALECTS) {
       expect(await t.count('subscriptions')).toBe(0);
     });
 
+    it('subscribes a device whose shop it announced as taken over from an offer, without its map type', async () => {
+      const t = await testApp(dialect);
+      const other = await t.register();
+      await t.request('POST', '/shops', { key: other, body: { osm: 9, name: 'Market', lat: 50, lon: 10, osm_type: 'w' } });
+      const key = await t.register();
+      const taken = await t.request('POST', '/shops', { key, body: { osm: 9, name: 'Market', lat: 50, lon: 10 } });
+      expect(taken.status).toBe(200);
+      expect((await t.request('GET', `/products/${BARCODE}/subscribe`, { key })).body).toEqual({ subscribe: true });
+      const row = await t.database.db.selectFrom('shops').select(['osm_type']).where('osm', '=', 9).executeTakeFirstOrThrow();
+      expect(row.osm_type).toBe('w');
+    });
+
     it.each([
       ['a barcode over 128 characters', `/products/${'1'.repeat(129)}/subscribe`, 'key', 400],
       ['no key', `/products/${BARCODE}/subscribe`, undefined, 401],
@@ -89,7 +101,7 @@ for (const dialect of DIALECTS) {
       const sender = new RecordingSender();
       const t = await testApp(dialect, {}, { pushSender: sender });
       const reporter = await subscriber(t, 'tok-a');
-      await subscriber(t, 'tok-b', 'ru-RU');
+      const russian = await subscriber(t, 'tok-b', 'ru-RU');
       await share(t, reporter, '2.00');
       await t.app.push.whenIdle();
       expect(sender.sent).toEqual([
@@ -101,7 +113,7 @@ for (const dialect of DIALECTS) {
       ]);
 
       t.clock.advanceDays(1);
-      expect((await share(t, reporter, '90.00')).body.balance.action).toBe('warning');
+      expect((await share(t, russian, '90.00')).body.balance.action).toBe('warning');
       await t.app.push.whenIdle();
       expect(sender.sent).toHaveLength(1);
     });
@@ -110,8 +122,8 @@ for (const dialect of DIALECTS) {
       const sender = new RecordingSender();
       const t = await testApp(dialect, { CONFIRM_MIN_PRICES: '0', CONFIRM_MIN_DAYS: '0' }, { pushSender: sender });
       const [first, second] = [await subscriber(t, 'tok-first'), await subscriber(t, 'tok-second')];
-      await subscriber(t, 'tok-other');
-      await share(t, first, '1.00');
+      const other = await subscriber(t, 'tok-other');
+      await share(t, other, '1.00');
       await t.app.push.whenIdle();
       t.clock.advanceDays(1);
       sender.sent.length = 0;

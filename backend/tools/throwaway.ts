@@ -83,10 +83,13 @@ export function redisBin(): string | undefined {
   return undefined;
 }
 
-/** Starts a Redis server of its own on a free port, keeping nothing on disk; answers once it takes commands. */
-export async function startRedis(bin: string): Promise<Cluster> {
+/**
+ * Starts a Redis server of its own on a free port, or on `port` (to start one again where another
+ * stopped), keeping nothing on disk; answers once it takes commands.
+ */
+export async function startRedis(bin: string, port?: number): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-redis-'));
-  const port = await freePort();
+  port ??= await freePort();
   const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast } from '../test';
+import { test, expect, appTexts, atSpot, control, dialog, openApp, otherDevice, readStore, scan, screenshot, swipeOpen, toast, toastButton } from '../test';
 
 // This spec uses barcodes and map ids of its own, so that it never meets the
 // data of another spec on the shared server.
@@ -325,5 +325,88 @@ test.describe('prices nearby', () => {
       await page.getByTestId('tab-shops').click();
       await expect(page.getByText('Kvitano Shop 1', { exact: true })).toBeVisible();
     });
+
+    await test.step('the shop taken over is announced to the server as a found one is: the bell subscribes at once', async () => {
+      await page.getByTestId('tab-list').click();
+      await line(page, 'Kvitano Hazelnut Spread').getByRole('button', { name: 'Subscription' }).click();
+      await expect(toast(page, 'You have successfully subscribed to the product')).toBeVisible();
+      await expect(line(page, 'Kvitano Hazelnut Spread').getByRole('button', { name: 'Subscription' })).toHaveAttribute('aria-pressed', 'true');
+    });
   });
+
+  for (const [locale, lang, spot, base] of [
+    ['en-US', 'en', { lat: 50.142, lon: 8.671 }, 920_300],
+    ['de-DE', 'de', { lat: 50.152, lon: 8.681 }, 920_400],
+    ['ru-RU', 'ru', { lat: 50.162, lon: 8.691 }, 920_500],
+  ] as const) {
+    test.describe(`in ${lang}`, () => {
+      test.use({ locale });
+
+      test('offers of shops without a name show their street or kind; a removed line comes back with Undo', async ({ page, context, baseURL }) => {
+        test.setTimeout(90_000);
+        const t = appTexts(lang);
+        const barcode = `209200000${base}`;
+        const other = await otherDevice(baseURL!);
+        await other.post('/products', { barcode, name: 'Kvitano Quark' });
+        // Shops whose map data has no name: one with its address, one with its kind only.
+        await other.post('/shops', { osm: base + 1, lat: spot.lat + 0.001, lon: spot.lon, osm_type: 'n', street: 'Kvitano-Weg', housenumber: '4', kind: 'bakery' });
+        await other.post('/shops', { osm: base + 2, lat: spot.lat + 0.002, lon: spot.lon, osm_type: 'w', kind: 'supermarket' });
+        await other.post(`/prices/shops/${base + 1}/products/${barcode}`, { price: '2.19' });
+        await other.post(`/prices/shops/${base + 2}/products/${barcode}`, { price: '2.29' });
+        await atSpot(context, spot);
+        await openApp(page);
+        await expect.poll(() => readStore(page, 'apiKey')).toBeTruthy();
+        await page.getByTestId('tab-list').click();
+        const search = page.getByRole('textbox', { name: `${t.SEARCH} / ${t.ADD}` });
+        await search.fill(barcode);
+        await page.keyboard.press('Enter');
+        await expect(line(page, 'Kvitano Quark')).toBeVisible();
+        await page.getByTestId('clear-search').click();
+        const entries = dialog(page).locator('ion-radio');
+
+        await test.step('the offers name the street and house number, else the kind; taking one over names the shop so', async () => {
+          await line(page, 'Kvitano Quark').getByRole('button', { name: t.FIND_PRICES }).click();
+          await expect(entries).toHaveCount(2);
+          await expect(entries.nth(0)).toHaveText(/^2\.19\s*Kvitano-Weg 4 \(111 [^)]+\)$/);
+          await expect(entries.nth(1)).toHaveText(new RegExp(`^2\\.29\\s*${t.SHOP_KIND_SUPERMARKET} \\(222 [^)]+\\)$`));
+          await screenshot(page, `list-nearby-nameless-${lang}.png`);
+          await entries.nth(1).click();
+          await dialog(page).getByRole('button', { name: t.ADD }).click();
+          await expect(dialog(page)).toBeHidden();
+          await expect.poll(async () => (await readStore<{ name: string; osm?: number }[]>(page, 'shops'))?.find((s) => s.osm === base + 2)?.name).toBe(t.SHOP_KIND_SUPERMARKET);
+          await line(page, 'Kvitano Quark').getByRole('button', { name: t.SUBSCRIPTION }).click();
+          await expect(toast(page, t.SUBSCRIBE_SUCCESS!)).toBeVisible();
+        });
+
+        await test.step('a swiped-away line comes back where it stood with Undo; after leaving the tab the removal stands', async () => {
+          for (const name of ['Kvitano Butter', 'Kvitano Rolls']) {
+            await search.fill(name);
+            await page.keyboard.press('Enter');
+            await expect(line(page, name)).toBeVisible();
+          }
+          await page.getByTestId('clear-search').click();
+          await expect(lines(page)).toHaveCount(3);
+          expect(await names(page)).toEqual(['Kvitano Rolls', 'Kvitano Butter', 'Kvitano Quark']);
+          await swipeOpen(line(page, 'Kvitano Butter'));
+          await line(page, 'Kvitano Butter').getByTestId('option-remove').click();
+          const undo = page.getByRole('status').filter({ hasText: `${t.REMOVED}: Kvitano Butter` });
+          await expect(undo).toBeVisible();
+          await expect.poll(async () => (await readStore<unknown[]>(page, 'list'))?.length).toBe(2);
+          await screenshot(page, `list-undo-${lang}.png`);
+          await toastButton(page, `${t.REMOVED}: Kvitano Butter`, t.UNDO!).click();
+          await expect.poll(() => names(page)).toEqual(['Kvitano Rolls', 'Kvitano Butter', 'Kvitano Quark']);
+          await expect.poll(async () => (await readStore<unknown[]>(page, 'list'))?.length).toBe(3);
+
+          await swipeOpen(line(page, 'Kvitano Rolls'));
+          await line(page, 'Kvitano Rolls').getByTestId('option-remove').click();
+          await expect(page.getByRole('status').filter({ hasText: `${t.REMOVED}: Kvitano Rolls` })).toBeVisible();
+          await page.getByTestId('tab-products').click();
+          await expect(page.getByRole('status').filter({ hasText: `${t.REMOVED}: Kvitano Rolls` })).toHaveCount(0);
+          await page.getByTestId('tab-list').click();
+          expect(await names(page)).toEqual(['Kvitano Butter', 'Kvitano Quark']);
+          await expect.poll(async () => (await readStore<unknown[]>(page, 'list'))?.length).toBe(2);
+        });
+      });
+    });
+  }
 });

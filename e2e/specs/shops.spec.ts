@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, atSpot, control, dialog, openApp, otherDevice, readStore, screenshot, seedStore, swipeOpen as swipe, type Spot } from '../test';
+import { test, expect, appTexts, atSpot, control, dialog, openApp, otherDevice, readStore, screenshot, seedStore, swipeOpen as swipe, toastButton, type Spot } from '../test';
 
 // This spec searches around its own positions and uses its own map ids and
 // barcodes, so that it never meets the data of another spec on the shared server.
@@ -150,16 +150,42 @@ test.describe('the shops', () => {
       await settled(page, 'Stores');
     });
 
-    await test.step('removing a shop takes its prices from the products, also after a reload', async () => {
+    await test.step('Undo puts a removed shop back with its prices; once the tab is left the removal stands', async () => {
+      const undo = page.getByRole('status').filter({ hasText: 'Removed: Weekly stall Meyer - Marktplatz' });
       await swipe(line(page, 'Weekly stall Meyer'));
       await line(page, 'Weekly stall Meyer').getByTestId('shop-remove').click();
       await expect(lines(page)).toHaveCount(2);
-      await expect.poll(async () => (await shopsOf(page))?.map((s) => s.id)).toEqual([2, 3]);
+      await expect.poll(async () => (await readStore<{ id: number; prices: unknown[] }[]>(page, 'products'))?.find((p) => p.id === 2)?.prices).toEqual([]);
+      await toastButton(page, 'Removed: Weekly stall Meyer - Marktplatz', 'Undo').click();
+      await expect(undo).toBeHidden();
+      await expect(lines(page).getByTestId('shop-name')).toHaveText(['Kvitano Fresh - Lindenallee 12', 'Night Owl', 'Weekly stall Meyer - Marktplatz']);
+      await expect.poll(async () => (await shopsOf(page))?.map((s) => s.id)).toEqual([1, 2, 3]);
+      await expect
+        .poll(async () => (await readStore<{ id: number; prices: unknown[] }[]>(page, 'products'))?.find((p) => p.id === 2)?.prices)
+        .toEqual([{ value: '1.49', shop: 1, date: 1 }]);
+
+      await swipe(line(page, 'Night Owl'));
+      await line(page, 'Night Owl').getByTestId('shop-remove').click();
+      await expect(page.getByRole('status').filter({ hasText: 'Removed: Night Owl' })).toBeVisible();
+      await page.getByTestId('tab-cart').click();
+      await expect(page.getByRole('status').filter({ hasText: 'Removed: Night Owl' })).toHaveCount(0);
+      await openShops(page);
+      await expect(lines(page).getByTestId('shop-name')).toHaveText(['Kvitano Fresh - Lindenallee 12', 'Weekly stall Meyer - Marktplatz']);
+      await expect.poll(async () => (await shopsOf(page))?.map((s) => s.id)).toEqual([1, 3]);
+    });
+
+    await test.step('removing a shop takes its prices from the products, also after a reload in the time of its Undo', async () => {
+      await swipe(line(page, 'Weekly stall Meyer'));
+      await line(page, 'Weekly stall Meyer').getByTestId('shop-remove').click();
+      await expect(lines(page)).toHaveCount(1);
+      await expect(page.getByRole('status').filter({ hasText: 'Removed: Weekly stall Meyer' })).toBeVisible();
+      await expect.poll(async () => (await shopsOf(page))?.map((s) => s.id)).toEqual([3]);
       await expect.poll(async () => (await readStore<{ id: number; prices: unknown[] }[]>(page, 'products'))?.find((p) => p.id === 2)?.prices).toEqual([]);
       await page.reload();
       await page.getByTestId('slide-skip').click();
       await openShops(page);
-      await expect(lines(page).getByTestId('shop-name')).toHaveText(['Kvitano Fresh - Lindenallee 12', 'Night Owl']);
+      await expect(lines(page).getByTestId('shop-name')).toHaveText(['Kvitano Fresh - Lindenallee 12']);
+      await expect(page.getByRole('status')).toHaveCount(0);
       expect((await readStore<{ id: number; prices: unknown[] }[]>(page, 'products'))?.find((p) => p.id === 2)?.prices).toEqual([]);
     });
   });
@@ -281,4 +307,91 @@ test.describe('the shops', () => {
     await expect(dialog(page)).toContainText('Connection with the server failed');
     await context.setOffline(false);
   });
+
+  for (const [locale, lang, spot] of [
+    ['en-US', 'en', { lat: 52.56011, lon: 13.41011 }],
+    ['de-DE', 'de', { lat: 52.56111, lon: 13.41111 }],
+    ['ru-RU', 'ru', { lat: 52.56211, lon: 13.41211 }],
+  ] as const) {
+    test.describe(`in ${lang}`, () => {
+      test.use({ locale });
+
+      test('a shop that is not on the map is added by hand, from the cart\'s not-found alert and from the shops screen; Undo of its removal', async ({ page, context, standIns }) => {
+        test.setTimeout(90_000);
+        const t = appTexts(lang);
+        await control(standIns, 'overpass', { at: spot, answer: { version: 0.6, elements: [] } });
+        await atSpot(context, spot);
+        await openApp(page);
+        const box = dialog(page);
+        const nameField = box.getByRole('textbox', { name: t.NAME_OF_SHOP });
+        const addressField = box.getByRole('textbox', { name: t.SHOP_ADDRESS_OPTIONAL });
+
+        await test.step('the cart finds no shop: the alert offers to add one by hand, and a reload at the prompt adds nothing', async () => {
+          await page.getByTestId('find-shop-button').click();
+          await expect(box).toContainText(t.SHOPS_NOT_FOUND_MESSAGE!);
+          await expect(box).toContainText(`${t.SEARCH_RADIUS} (300`);
+          await screenshot(page, `cart-not-found-${lang}.png`);
+          await box.getByRole('button', { name: t.SHOP_ADD_MANUALLY }).click();
+          await expect(nameField).toBeVisible();
+          await page.reload();
+          await page.getByTestId('slide-skip').click();
+          await expect(page.getByTestId('find-shop-button')).toBeVisible();
+          expect((await readStore<StoredShop[]>(page, 'shops')) ?? []).toEqual([]);
+        });
+
+        await test.step('an empty name is refused, a 1000-character one cut, and the shop becomes the cart\'s; it stays after a reload', async () => {
+          await page.getByTestId('find-shop-button').click();
+          await box.getByRole('button', { name: t.SHOP_ADD_MANUALLY }).click();
+          await expect(box).toContainText(t.SHOP_MANUAL_NOTE!);
+          await nameField.fill('   ');
+          await box.getByRole('button', { name: t.ADD }).click();
+          await expect(box).toContainText(t.SHOP_NAME_EMPTY!);
+          await nameField.fill(`  Hofladen ${'x'.repeat(1000)}`);
+          await expect.poll(async () => (await nameField.inputValue()).length).toBe(256);
+          await nameField.fill('  Hofladen Mahler ');
+          await addressField.fill(' Dorfstraße 3 ');
+          await screenshot(page, `shops-add-${lang}.png`);
+          await box.getByRole('button', { name: t.ADD }).click();
+          await expect(box).toBeHidden();
+          await expect(page.getByTestId('scan-button')).toBeVisible();
+          await expect(page.getByTestId('add-button')).toBeVisible();
+          await expect.poll(() => readStore<StoredShop[]>(page, 'shops')).toEqual([{ id: 1, name: 'Hofladen Mahler', description: 'Dorfstraße 3' }]);
+          await page.reload();
+          await page.getByTestId('slide-skip').click();
+          await expect.poll(() => readStore<StoredShop[]>(page, 'shops')).toEqual([{ id: 1, name: 'Hofladen Mahler', description: 'Dorfstraße 3' }]);
+        });
+
+        await test.step('the shops screen adds one by its button; the manual shops show a bag and their search', async () => {
+          await page.getByTestId('tab-shops').click();
+          await page.getByRole('button', { name: t.SHOP_ADD_MANUALLY }).click();
+          await nameField.fill('Markthalle');
+          await box.getByRole('button', { name: t.ADD }).click();
+          await expect(box).toBeHidden();
+          await expect(lines(page).getByTestId('shop-name')).toHaveText(['Hofladen Mahler', 'Markthalle']);
+          await expect(line(page, 'Hofladen Mahler')).toContainText('Dorfstraße 3');
+          await expect(lines(page).locator('[data-kind="manual"]')).toHaveCount(2);
+          await expect(lines(page).getByTestId('shop-find-name')).toHaveCount(2);
+        });
+
+        await test.step('a swiped-away shop comes back with Undo; a reload in its time lets the removal stand', async () => {
+          await swipe(line(page, 'Hofladen Mahler'));
+          await line(page, 'Hofladen Mahler').getByTestId('shop-remove').click();
+          const undo = page.getByRole('status').filter({ hasText: `${t.REMOVED}: Hofladen Mahler` });
+          await expect(undo).toBeVisible();
+          await screenshot(page, `shops-undo-${lang}.png`);
+          await toastButton(page, `${t.REMOVED}: Hofladen Mahler`, t.UNDO!).click();
+          await expect(lines(page).getByTestId('shop-name')).toHaveText(['Hofladen Mahler', 'Markthalle']);
+          await expect.poll(async () => (await readStore<StoredShop[]>(page, 'shops'))?.map((shop) => shop.id)).toEqual([1, 2]);
+          await swipe(line(page, 'Markthalle'));
+          await line(page, 'Markthalle').getByTestId('shop-remove').click();
+          await expect(page.getByRole('status').filter({ hasText: `${t.REMOVED}: Markthalle` })).toBeVisible();
+          await expect.poll(async () => (await readStore<StoredShop[]>(page, 'shops'))?.map((shop) => shop.id)).toEqual([1]);
+          await page.reload();
+          await page.getByTestId('slide-skip').click();
+          await expect(lines(page).getByTestId('shop-name')).toHaveText(['Hofladen Mahler']);
+          await expect(page.getByRole('status')).toHaveCount(0);
+        });
+      });
+    });
+  }
 });

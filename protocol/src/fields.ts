@@ -1,7 +1,8 @@
 import { Type } from 'typebox';
 
-// Pieces that several requests share. Map ids in paths are matched as text, so that "0x1f",
-// "1e3" or " 7" are refused instead of being read as numbers.
+// Pieces that several requests share. Numbers in paths and query strings are matched as text,
+// plain decimals only, so that "0x1f", "1e3", "+5", " 7", "5." or ".5" are refused instead of
+// being read as numbers; the server converts them once they passed.
 
 /** Largest map id taken: 15 digits stay exact as a JS number and fit PostgreSQL's bigint. */
 export const MAX_OSM = 999_999_999_999_999;
@@ -15,6 +16,18 @@ export const NameText = (options: { minLength?: number } = {}) => Type.String({ 
 export const PriceText = Type.String({ pattern: '^\\d{1,7}\\.\\d{2}$', description: 'Price with two decimals, e.g. 1.99' });
 export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+/** Decimal degrees in a path, -90 to 90: digits, at most one point with digits after it. */
+export const LatitudeParam = Type.String({
+  pattern: '^-?(90(\\.0+)?|[1-8]?[0-9](\\.[0-9]+)?)$',
+  description: 'Latitude in plain decimal degrees, -90 to 90',
+});
+/** Decimal degrees in a path, -180 to 180. */
+export const LongitudeParam = Type.String({
+  pattern: '^-?(180(\\.0+)?|(1[0-7][0-9]|[1-9]?[0-9])(\\.[0-9]+)?)$',
+  description: 'Longitude in plain decimal degrees, -180 to 180',
+});
+/** A page number in a query, 1 to 100000. */
+export const PageParam = Type.String({ pattern: '^([1-9][0-9]{0,4}|100000)$', description: 'Page number, 1 for the first' });
 export const OsmBody = Type.Integer({ minimum: 1, maximum: MAX_OSM });
 
 export const ShopParams = Type.Object({ osm: OsmParam });

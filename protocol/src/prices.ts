@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
-import { Barcode, Latitude, Longitude, PriceText } from './fields.js';
+import { Barcode, Latitude, LatitudeParam, Longitude, LongitudeParam, PageParam, PriceText } from './fields.js';
+import { ShopPlace } from './shops.js';
 
 /** GET /prices/shops/{osm}/products/{barcode} */
 export const PriceAnswer = Type.Object({ price: Type.Optional(Type.String()), sale: Type.Optional(Type.Boolean()) });
@@ -47,10 +48,10 @@ export const NearbySort = Type.Union([Type.Literal('price'), Type.Literal('dist'
 export type NearbySort = Static<typeof NearbySort>;
 export const NearbyShopParams = Type.Object({ barcode: Barcode, sort: NearbySort });
 export type NearbyShopParams = Static<typeof NearbyShopParams>;
-export const NearbyPositionParams = Type.Object({ barcode: Barcode, lat: Latitude, lon: Longitude, sort: NearbySort });
+export const NearbyPositionParams = Type.Object({ barcode: Barcode, lat: LatitudeParam, lon: LongitudeParam, sort: NearbySort });
 export type NearbyPositionParams = Static<typeof NearbyPositionParams>;
 export const NearbyQuery = Type.Object(
-  { page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, description: 'Page number, 1 for the first' })) },
+  { page: Type.Optional(PageParam) },
   { additionalProperties: false },
 );
 export type NearbyQuery = Static<typeof NearbyQuery>;
@@ -63,6 +64,8 @@ export const Offer = Type.Object({
   osm: Type.Integer(),
   lat: Type.Number(),
   lon: Type.Number(),
+  // Only for a shop with an empty name: what else identifies it.
+  ...ShopPlace,
   more: Type.Optional(Type.Boolean({ description: 'On the first offer of a page: a further page exists' })),
 });
 export type Offer = Static<typeof Offer>;
@@ -98,6 +101,8 @@ export const BasketShop = Type.Object({
   lat: Type.Number(),
   lon: Type.Number(),
   dist: Type.Integer({ description: 'Great-circle distance in whole metres' }),
+  // Only for a shop with an empty name: what else identifies it.
+  ...ShopPlace,
   /** The sum of the shop's current prices for the products it has, as a price text. */
   sum: Type.String(),
   /** How many of the products the shop has a price for. */

@@ -4,7 +4,7 @@ import { KEYS, cartShopId, saveSettings, type SettingsRecord } from './Settings'
 import { nextId } from './uid';
 import { isRecord } from './records';
 import { Collection } from './collection';
-import type { PriceEntry, Products } from './Products';
+import type { PriceEntry, Product, Products } from './Products';
 import type { Language } from '@/text/Language';
 import { readId, toNumber } from '@/text/numbers';
 
@@ -89,6 +89,20 @@ export function createShops(store: LocalStore, settings: SettingsRecord, languag
       }
     },
 
+    /**
+     * Puts a removed shop back at its position in the registry; when it was the cart's shop,
+     * it is chosen again (the settings saved at once). Nothing when its id is registered again.
+     */
+    restore(shop: Shop, index: number, wasCartShop: boolean): Shop | undefined {
+      if (shops.get(toRaw(shop).id)) return undefined;
+      const back = items.insert(shop, index);
+      if (wasCartShop && cartShopId(settings) === undefined) {
+        (settings.cart ??= {}).shop = [toRaw(shop).id];
+        saveSettings(store, settings);
+      }
+      return back;
+    },
+
     save(): void {
       store.set(KEYS.shops, items.plain());
     },
@@ -98,23 +112,52 @@ export function createShops(store: LocalStore, settings: SettingsRecord, languag
 
 export type Shops = ReturnType<typeof createShops>;
 
+/** What a removal of a shop with its prices took away, so that it can be put back exactly. */
+export interface RemovedShop {
+  shop: Shop;
+  /** Its position in the registry. */
+  index: number;
+  wasCartShop: boolean;
+  /** Each price entry taken, with its product and its position among the product's prices, in the order taken. */
+  prices: { product: Product; index: number; entry: PriceEntry }[];
+}
+
 /**
  * Removes a shop together with its prices: every product's price entries for
  * the shop go (a product may be left with an empty price list), then the shop.
  * The caller saves the registry; the catalogue goes with its next save.
  */
-export function removeShopWithPrices(shop: Shop, services: { shops: Shops; products: Products }): void {
+export function removeShopWithPrices(shop: Shop, services: { shops: Shops; products: Products; settings: SettingsRecord }): RemovedShop {
   const id = toNumber(toRaw(shop).id);
   const catalogue = services.products.items;
+  const removed: RemovedShop = {
+    shop,
+    index: services.shops.items.indexOf(shop),
+    wasCartShop: toNumber(cartShopId(services.settings)) === id,
+    prices: [],
+  };
   const priced = catalogue.filter((p) => Array.isArray(p.prices) && p.prices.some((e) => isRecord(e) && toNumber(e.shop) === id));
   for (const product of priced) {
     // Through the shared record, so that a screen showing the product's prices follows.
     const prices = product.prices as PriceEntry[];
     for (let i = prices.length - 1; i >= 0; i--) {
       const entry: unknown = prices[i];
-      if (isRecord(entry) && toNumber(entry.shop) === id) prices.splice(i, 1);
+      if (isRecord(entry) && toNumber(entry.shop) === id) removed.prices.push({ product, index: i, entry: prices.splice(i, 1)[0]! });
     }
   }
   if (priced.length > 0) catalogue.touch();
   services.shops.remove(shop);
+  return removed;
+}
+
+/** Puts a removed shop back with its prices, where they were; the caller saves registry and catalogue. */
+export function restoreShopWithPrices(removed: RemovedShop, services: { shops: Shops; products: Products }): boolean {
+  if (!services.shops.restore(removed.shop, removed.index, removed.wasCartShop)) return false;
+  // Taken from the end of each product's list first, so put back from the last taken.
+  for (const { product, index, entry } of [...removed.prices].reverse()) {
+    if (!Array.isArray(product.prices)) product.prices = [];
+    (product.prices as PriceEntry[]).splice(Math.min(index, product.prices.length), 0, entry);
+  }
+  if (removed.prices.length > 0) services.products.items.touch();
+  return true;
 }

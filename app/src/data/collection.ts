@@ -120,6 +120,15 @@ export class Collection<T extends object> {
     return reactive(raw) as T;
   }
 
+  /** Puts the record at a position (clamped to the ends), as an undone removal does; gives the shared reactive record. */
+  insert(item: T, index: number): T {
+    const raw = toRaw(item);
+    const at = Math.min(Math.max(0, Math.trunc(index) || 0), this.items.length);
+    this.items.splice(at, 0, raw);
+    this.changed(true);
+    return reactive(raw) as T;
+  }
+
   /** Takes the record out; false when it is not in the collection. */
   remove(item: T): boolean {
     const index = this.indexOf(item);

@@ -198,6 +198,11 @@ export function createList(store: LocalStore, products: Products) {
     remove(entry: ListEntry): void {
       items.remove(entry);
     },
+    /** Puts a removed entry back at its position; nothing when its product is listed again meanwhile. */
+    restore(entry: ListEntry, index: number): ListEntry | undefined {
+      if (list.getProduct(entry.product.id)) return undefined;
+      return items.insert(entry, index);
+    },
     getProduct(productId: unknown): ListEntry | undefined {
       return findEntry(items, productId);
     },

@@ -11,6 +11,11 @@ export interface NativeNeeds {
   android: readonly string[];
   /** Usage-description keys of Info.plist, each with its text in every InfoPlist.strings. */
   ios: readonly string[];
+  /**
+   * Intent actions of the manifest's `queries`: from Android 11 on, a service the app
+   * does not name there is hidden from it.
+   */
+  androidQueries?: readonly string[];
   /** Keys of App.entitlements. */
   iosEntitlements?: readonly string[];
 }
@@ -26,7 +31,8 @@ export const NATIVE_NEEDS = {
   // Android 13 and later ask the user before a notice may be shown.
   push: { android: ['android.permission.POST_NOTIFICATIONS'], ios: [], iosEntitlements: ['aps-environment'] },
   scanner: { android: [CAMERA], ios: ['NSCameraUsageDescription'] },
-  camera: { android: [CAMERA], ios: ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'] },
+  // The camera only: photos are never read from or saved to the photo library.
+  camera: { android: [CAMERA], ios: ['NSCameraUsageDescription'] },
   files: none,
   // The share sheet takes the backup from the app's cache through the project's file provider.
   documents: none,
@@ -35,7 +41,12 @@ export const NATIVE_NEEDS = {
     android: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
     ios: ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription'],
   },
-  speech: { android: ['android.permission.RECORD_AUDIO'], ios: ['NSMicrophoneUsageDescription', 'NSSpeechRecognitionUsageDescription'] },
+  // Without the recogniser's service among the queries, Android 11 and later report no recogniser.
+  speech: {
+    android: ['android.permission.RECORD_AUDIO'],
+    androidQueries: ['android.speech.RecognitionService'],
+    ios: ['NSMicrophoneUsageDescription', 'NSSpeechRecognitionUsageDescription'],
+  },
   vibration: { android: ['android.permission.VIBRATE'], ios: [] },
   navigation: none,
   external: none,

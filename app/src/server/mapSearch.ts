@@ -4,7 +4,7 @@ import { PositionError } from '@/platform/types';
 import type { SettingsRecord } from '@/data/Settings';
 import type { Api } from './api';
 import { plainNumber } from './numbers';
-import { isObject, mapQuery, postShop } from './protocol';
+import { isObject, mapQuery, postShop, type ShopPlace } from './protocol';
 
 /** One element of a map answer, as far as the app reads it. */
 export interface MapElement {
@@ -180,7 +180,15 @@ export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>
 
   function report(el: MapElement): void {
     const { lat, lon } = elementPosition(el);
-    void postShop(api, { osm: el.id, name: el.tags.name ?? '', lat, lon, osm_type: el.center ? 'w' : 'n' });
+    // Street and kind go too: the server shows them for a shop whose name is missing.
+    const place: ShopPlace = {};
+    const street = el.tags['addr:street'];
+    const housenumber = el.tags['addr:housenumber'];
+    const kind = el.tags.shop ?? el.tags.amenity;
+    if (street) place.street = street;
+    if (housenumber) place.housenumber = housenumber;
+    if (kind) place.kind = kind;
+    void postShop(api, { osm: el.id, name: el.tags.name ?? '', lat, lon, osm_type: el.center ? 'w' : 'n', ...place });
   }
 
   function reset(state: SearchState, radius: number, shop?: ShopRecordLike): void {
@@ -294,6 +302,20 @@ export function createMapSearch<S extends ShopRecordLike>(deps: MapSearchDeps<S>
       }
       report(el);
       return result;
+    },
+
+    /**
+     * Adds a shop that is not on the map, by hand: no map id, so its prices stay on the phone
+     * until the search by its name links it. The registry is saved at once; for the cart it
+     * also becomes the cart's shop.
+     */
+    addManual(name: string, address: string, forCart: boolean): S | undefined {
+      const registry = deps.shops();
+      const id = registry.add(name, undefined, address || undefined);
+      if (id === undefined) return undefined;
+      registry.save();
+      if (forCart) (settings.cart ??= {}).shop = [id];
+      return registry.get(id);
     },
 
     /** The map data of one shop, by its map id; undefined offline, on a failure or without elements. */

@@ -247,7 +247,25 @@ export function getHistory(api: Api, osm: number, barcode: string): Promise<Outc
   });
 }
 
-export interface Offer {
+/** What identifies a shop whose map data has no name; the server sends it for those alone. */
+export interface ShopPlace {
+  street?: string;
+  housenumber?: string;
+  /** The map element's kind: its `shop` tag, or `amenity` for a pharmacy or fuel station. */
+  kind?: string;
+}
+
+/** The place fields of an answer's shop, those that are texts. */
+function shopPlace(o: Raw<Pick<Wire.Offer & Wire.BasketShop, 'street' | 'housenumber' | 'kind'>>): ShopPlace {
+  const place: ShopPlace = {};
+  for (const key of ['street', 'housenumber', 'kind'] as const) {
+    const value = text(o, key);
+    if (value !== undefined && value !== '') place[key] = value;
+  }
+  return place;
+}
+
+export interface Offer extends ShopPlace {
   price: string;
   sale: boolean;
   date?: string;
@@ -286,7 +304,7 @@ function offer(o: unknown): Offer | undefined {
   if (price === undefined || name === undefined || osm === undefined || !Number.isSafeInteger(osm) || lat === undefined || lon === undefined) {
     return undefined;
   }
-  const result: Offer = { price, name, osm, lat, lon, sale: flag(o, 'sale'), more: flag(o, 'more') };
+  const result: Offer = { price, name, osm, lat, lon, sale: flag(o, 'sale'), more: flag(o, 'more'), ...shopPlace(o) };
   const date = text(o, 'date');
   const dist = number(o, 'dist');
   if (date !== undefined) result.date = date;
@@ -307,7 +325,7 @@ export function nearbyPrices(api: Api, request: NearbyRequest, page = 1): Promis
 }
 
 /** A shop of a basket answer: what the listed products it has cost together, and which it lacks. */
-export interface BasketShop {
+export interface BasketShop extends ShopPlace {
   osm: number;
   name: string;
   lat: number;
@@ -344,7 +362,7 @@ function basketShop(o: unknown): BasketShop | undefined {
     return undefined;
   }
   const missing = Array.isArray(o.missing) ? (o.missing as unknown[]).filter((b): b is string => typeof b === 'string') : [];
-  const shop: BasketShop = { osm, name, lat, lon, sum, count, missing, more: flag(o, 'more') };
+  const shop: BasketShop = { osm, name, lat, lon, sum, count, missing, more: flag(o, 'more'), ...shopPlace(o) };
   const dist = number(o, 'dist');
   if (dist !== undefined) shop.dist = dist;
   return shop;
@@ -407,12 +425,13 @@ export function postBad(api: Api, osm: number, barcode: string, bad: boolean): P
 
 /* Shops and map data */
 
-export interface ShopReport {
+export interface ShopReport extends ShopPlace {
   osm: number;
   name: string;
   lat: number;
   lon: number;
-  osm_type: 'n' | 'w';
+  /** Absent for a shop taken over from an offer, which says no more than this. */
+  osm_type?: 'n' | 'w';
 }
 
 export function postShop(api: Api, shop: ShopReport): Promise<Outcome<object>> {

@@ -20,6 +20,13 @@ export interface Toast {
   message: string;
   title?: string;
   duration: number;
+  /** A button on the toast (Undo); tapping it runs `run` and closes the toast. */
+  action?: ToastAction;
+}
+
+export interface ToastAction {
+  label: string;
+  run: () => void;
 }
 
 interface DialogCommon {
@@ -57,6 +64,13 @@ export interface PromptToggle {
   value: boolean;
 }
 
+export interface PromptField {
+  placeholder: string;
+  /** The field's accessible name. */
+  label: string;
+  value: string;
+}
+
 export interface PromptDialog extends DialogCommon {
   type: 'prompt';
   /** Small grey note under the title. */
@@ -70,6 +84,8 @@ export interface PromptDialog extends DialogCommon {
   /** Applied to the field's text on every change. */
   filter?: (text: string) => string;
   toggle?: PromptToggle;
+  /** A second, optional field under the first (a shop's address under its name), with the first's filter. */
+  second?: PromptField;
   /**
    * Judges the text when the confirming button is tapped: a message keeps the
    * prompt open and is shown under the field; undefined lets it close.
@@ -121,6 +137,8 @@ export type Dialog = AlertDialog | ConfirmDialog | PromptDialog | ChoiceDialog;
 export interface PromptResult {
   text: string;
   toggle: boolean;
+  /** The second field's text, when the prompt has one. */
+  second?: string;
 }
 
 type Resolver = (value: unknown) => void;
@@ -197,7 +215,7 @@ export function createUi(platform: Platform, language: Language) {
           dialog.error = refused;
           return;
         }
-        close(id, { text: dialog.value, toggle: dialog.toggle?.value ?? false } satisfies PromptResult);
+        close(id, { text: dialog.value, toggle: dialog.toggle?.value ?? false, ...(dialog.second ? { second: dialog.second.value } : {}) } satisfies PromptResult);
         return;
       }
       close(id, dialog.type === 'confirm' ? value === true : value);
@@ -251,11 +269,16 @@ export function createUi(platform: Platform, language: Language) {
       dialog.action?.run(dialog.picked);
     },
 
-    /** Sets a prompt's field as typing does, through its filter. */
-    input(id: number, text: string): void {
+    /** Sets a prompt's field (or its second field) as typing does, through its filter. */
+    input(id: number, text: string, field: 'first' | 'second' = 'first'): void {
       const dialog = state.dialogs.find((d) => d.id === id);
       if (dialog?.type !== 'prompt') return;
-      dialog.value = dialog.filter ? dialog.filter(text) : text;
+      const filtered = dialog.filter ? dialog.filter(text) : text;
+      if (field === 'second') {
+        if (dialog.second) dialog.second.value = filtered;
+        return;
+      }
+      dialog.value = filtered;
       delete dialog.error;
     },
 
@@ -274,11 +297,20 @@ export function createUi(platform: Platform, language: Language) {
       state.loading = null;
     },
 
-    /** A notice at the top; the message comes first, then the optional title. */
-    toast(kind: ToastKind, message: string, title?: string, duration = 2000): void {
-      const toast: Toast = { id: nextId++, kind, message, duration, ...(title ? { title } : {}) };
+    /** A notice at the top; the message comes first, then the optional title. Gives the toast's id. */
+    toast(kind: ToastKind, message: string, title?: string, duration = 2000, action?: ToastAction): number {
+      const toast: Toast = { id: nextId++, kind, message, duration, ...(title ? { title } : {}), ...(action ? { action } : {}) };
       state.toasts.push(toast);
       setTimeout(() => ui.removeToast(toast.id), duration);
+      return toast.id;
+    },
+
+    /** The toast's button, as a tap on it does: its action runs once, while the toast is shown. */
+    actToast(id: number): void {
+      const toast = state.toasts.find((x) => x.id === id);
+      if (!toast?.action) return;
+      ui.removeToast(id);
+      toast.action.run();
     },
 
     removeToast(id: number): void {

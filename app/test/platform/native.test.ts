@@ -40,6 +40,14 @@ describe('Android manifest', () => {
   it('declares no permission that no capability uses', () => {
     expect(declared).toEqual(all((n) => n.android));
   });
+
+  it('lets the app see the services its capabilities look for', () => {
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    const actions = [...queries.matchAll(/<intent>\s*<action\s+android:name="([^"]+)"/g)].map((m) => m[1]!);
+    const wanted = all((n) => n.androidQueries);
+    expect(wanted).toContain('android.speech.RecognitionService');
+    for (const action of wanted) expect(actions, action).toContain(action);
+  });
 });
 
 describe('iOS usage texts', () => {

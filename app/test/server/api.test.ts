@@ -3,6 +3,8 @@ import { KEYS } from '@/data/Settings';
 import { decodePage, PAGE_MAX_BYTES, type Api } from '@/server/api';
 import * as protocol from '@/server/protocol';
 import { plainNumber } from '@/server/numbers';
+import { LatitudeParam, LongitudeParam, PageParam } from '@kvitano/protocol';
+import fc from 'fast-check';
 import { BASE, testBed } from './helpers';
 
 afterEach(() => {
@@ -45,6 +47,17 @@ describe('server requests', () => {
     const req = protocol.nearbyRequest('4001', 'dist', { lat: 1e-7, lon: -13.4 });
     await protocol.nearbyPrices(bed.api, req, 3);
     expect(bed.server.calls[0]!.url).toBe(`${BASE}/prices/product/4001/lat/0.0000001/lon/-13.4/sort/dist?page=3`);
+  });
+
+  it("writes every position and page as the server's schemas take them", () => {
+    const matches = (schema: object, text: string | undefined) => text !== undefined && new RegExp((schema as { pattern: string }).pattern).test(text);
+    fc.assert(
+      fc.property(fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }), (lat, lon) => {
+        expect(matches(LatitudeParam, plainNumber(lat)), String(lat)).toBe(true);
+        expect(matches(LongitudeParam, plainNumber(lon)), String(lon)).toBe(true);
+      }),
+    );
+    for (const page of [1, 2, 3, 99999, 100000]) expect(matches(PageParam, plainNumber(page))).toBe(true);
   });
 
   it('leaves fields without a value out of a JSON body and sends it as JSON', async () => {

@@ -64,6 +64,8 @@ const KEYS = [
   'SCANNER_CAMERA_REFUSED', 'TORCH', 'UPDATE_TITLE', 'UPDATE_MESSAGE', 'UPDATE_RELOAD',
   'VOICE_INPUT', 'FIND_PRICES', 'NUMBER_INVALID', 'EDIT_NAME', 'TAKE_PHOTO', 'GET_PRICE',
   'OFFLINE_PRICES_SHARED', 'OFFLINE_PRICES_SHARED_TEXT', 'BASKET', 'BASKET_OF', 'BASKET_NO_PRICE', 'BASKET_NO_BARCODES', 'BACKUP', 'BACKUP_TEXT', 'BACKUP_EXPORT', 'BACKUP_IMPORT', 'BACKUP_IMPORT_CONFIRM', 'BACKUP_SAVED', 'BACKUP_INVALID', 'BACKUP_OTHER_VERSION', 'BACKUP_TOO_LARGE', 'BACKUP_FAILED', 'OPEN_DATA_TEXT', 'BACKUP_RESTORE_FAILED',
+  // Manual shops, undo, and the kinds of shop without a name.
+  'SHOP_ADD_MANUALLY', 'SHOP_NEW', 'SHOP_ADDRESS_OPTIONAL', 'SHOP_NAME_EMPTY', 'SHOP_MANUAL_NOTE', 'REMOVED', 'UNDO', 'SHOP_KIND_SUPERMARKET', 'SHOP_KIND_CONVENIENCE', 'SHOP_KIND_BAKERY', 'SHOP_KIND_BUTCHER', 'SHOP_KIND_GREENGROCER', 'SHOP_KIND_BEVERAGES', 'SHOP_KIND_ALCOHOL', 'SHOP_KIND_KIOSK', 'SHOP_KIND_CHEMIST', 'SHOP_KIND_PHARMACY', 'SHOP_KIND_FUEL', 'SHOP_KIND_DEPARTMENT_STORE', 'SHOP_KIND_MALL', 'SHOP_KIND_DELI', 'SHOP_KIND_CONFECTIONERY', 'SHOP_KIND_VARIETY_STORE',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -112,9 +114,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 272 distinct keys', () => {
-    expect(KEYS).toHaveLength(272)
-    expect(new Set(KEYS).size).toBe(272)
+  it('the key list itself has 295 distinct keys', () => {
+    expect(KEYS).toHaveLength(295)
+    expect(new Set(KEYS).size).toBe(295)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {
@@ -153,7 +155,7 @@ describe('language files', () => {
 
   it('German texts are not English texts left untranslated', () => {
     // Words that German writes as English does; any other equal text is a missed translation.
-    const sameInGerman = new Set(['m', 'km', 'ft', 'mi', 'Version'])
+    const sameInGerman = new Set(['m', 'km', 'ft', 'mi', 'Version', 'Kiosk'])
     for (const key of KEYS) {
       const english = text('en', key)
       if (sameInGerman.has(english)) continue

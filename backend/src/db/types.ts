@@ -15,6 +15,10 @@ export interface DevicesTable {
   earned_day: string | null;
   /** Prices shared on `earned_day` that earn their point, held against the daily cap. */
   earned: Generated<number>;
+  /** Midnight (UTC) of the day `new_shops` counts. */
+  new_shops_day: string | null;
+  /** Shops without any price that the device priced on `new_shops_day`, held against the daily cap. */
+  new_shops: Generated<number>;
 }
 
 export interface PushTokensTable {
@@ -53,6 +57,14 @@ export interface ShopsTable {
   lon: number | null;
   created_at: string;
   updated_at: string;
+  /** The device that priced anything here first; null while the shop has no price. */
+  first_device_id: number | null;
+  /** 1 once a second device priced anything here: only then do its prices make references. */
+  shared: Generated<number>;
+  /** The element's `addr:street`, `addr:housenumber` and kind (migration 1009_shop_place). */
+  street: string | null;
+  housenumber: string | null;
+  kind: string | null;
 }
 
 export type PriceState = 'published' | 'pending' | 'rejected';

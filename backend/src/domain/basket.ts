@@ -3,6 +3,7 @@ import type { BasketAnswer, BasketShop } from '@kvitano/protocol';
 import type { DB, Db } from '../db/types.js';
 import { cellsBetween, lastShopPosition, longitudeRanges, payForPage, type Charge, type NearbySettings } from './nearby.js';
 import { boundingBox, distanceM, formatCents } from './values.js';
+import { identifyNameless } from './shops.js';
 
 export interface BasketRequest {
   deviceId: number;
@@ -51,7 +52,7 @@ export class BasketSearch {
       missing: barcodes.filter((b) => !t.has.has(b)),
     });
     const { balance, items } = await payForPage(db, this.charge, settings, req.deviceId, req.page, totals, entry, now);
-    return { balance, shops: items };
+    return { balance, shops: await identifyNameless(db, items) };
   }
 }
 

@@ -3,6 +3,7 @@ import { CELL_DEGREES, type CurrentPricesTable, type DB, type Db, type PointsLed
 import { statement, type Statement } from '../db/statements.js';
 import { isPostgres } from '../db/schema.js';
 import { getPoints } from './points.js';
+import { identifyNameless, type ShopPlace } from './shops.js';
 import { boundingBox, distanceM, formatCents, iso } from './values.js';
 
 export type NearbySort = 'price' | 'dist';
@@ -37,7 +38,7 @@ export interface Offer {
 
 export interface NearbyAnswer {
   balance: { action: 'update' | 'error'; points: number };
-  prices: Offer[];
+  prices: (Offer & ShopPlace)[];
 }
 
 /** An offer inside the circle; only those of the page answered become offers (an everyday product has hundreds). */
@@ -73,7 +74,7 @@ export class NearbySearch {
     candidates.sort(req.sort === 'price' ? byPrice : byDistance);
 
     const { balance, items } = await payForPage(db, this.charge, settings, req.deviceId, req.page, candidates, offerOf, now);
-    return { balance, prices: items };
+    return { balance, prices: await identifyNameless(db, items) };
   }
 }
 

@@ -110,26 +110,54 @@ export interface ShareResult {
 }
 
 // The statements of a price post on SQLite, the server's busiest write (PostgreSQL runs the
-// same rules as one function: see migration 1008).
-// The device's row with its count of earning prices for the day (migration 1007), and whether
-// it gave this value here before.
-const DEVICE = statement<{ points: number; last_shop_id: number | null; earned_day: string | null; earned: number; seen: number | null }>(
-  `select points, last_shop_id, earned_day, earned,
-     (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen
-   from devices where id = ?`,
+// same rules as one function: see migrations 1008 and 1009).
+// The device's row with its counts for the day (migrations 1007, 1009), whether it gave this
+// value here before, and whether the shop has any price at all.
+const DEVICE = statement<{
+  points: number;
+  last_shop_id: number | null;
+  earned_day: string | null;
+  earned: number;
+  new_shops_day: string | null;
+  new_shops: number;
+  seen: number | null;
+  first_device: number | null;
+  shared: number;
+}>(
+  `select points, last_shop_id, earned_day, earned, new_shops_day, new_shops,
+     (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen,
+     s.first_device_id as first_device, s.shared
+   from devices, shops s where devices.id = ? and s.id = ?`,
 );
+const FIRST_DEVICE = statement('update shops set first_device_id = ? where id = ?');
+const SHARED = statement('update shops set shared = 1 where id = ?');
 const EARNED = statement('update devices set earned_day = ?, earned = ? where id = ?');
-// The references by map id, which the covering index of the nearby search holds with the price
-// (no table reads), and the held prices, in one statement.
+const NEW_SHOPS = statement('update devices set new_shops_day = ?, new_shops = ? where id = ?');
+// The current prices with the devices that gave them and whether their shops are shared, and
+// the held prices, in one statement.
 const AROUND = statement<{ kind: number; a: number; b: number; c: number; d: number }>(
-  `select 0 as kind, osm as a, cents as b, 0 as c, 0 as d from current_prices where barcode = ?
+  `select 0 as kind, c.osm as a, c.cents as b, p.device_id as c, s.shared as d
+   from current_prices c join prices p on p.id = c.price_id join shops s on s.id = c.shop_id where c.barcode = ?
    union all
    select 1, id, device_id, points_due, sale from prices
    where shop_id = ? and barcode = ? and cents = ? and state = 'pending' and device_id <> ?`,
 );
+// This shop's latest price from another device, when the current one is the device's own.
+const HERE_FROM_OTHERS = statement<{ cents: number }>(
+  `select cents from prices where shop_id = ? and barcode = ? and state = 'published' and device_id <> ?
+   order by created_at desc, id desc limit 1`,
+);
 const INSERT = statement<{ id: number }>(
   'insert into prices (shop_id, barcode, cents, sale, device_id, state, points_due, created_at, published_at, shared_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
 );
+
+/** A device priced as many shops without any price as it may today; the post is refused, nothing kept. */
+export class TooManyNewShops extends Error {
+  readonly statusCode = 429;
+  constructor(perDay: number) {
+    super(`A device may price at most ${perDay} shops without prices a day; try again tomorrow`);
+  }
+}
 
 /**
  * Shares a price: stores it published (earning its point) or, when it is far from what the product
@@ -143,19 +171,30 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
   // The shop first, then the device: every price post takes its row locks in this order.
   const shopId = await shopIdForOsm(trx, input.osm, at);
   const d = input.deviceId;
-  const device = (await DEVICE.first(trx, d, shopId, input.barcode, input.cents, d))!;
-  // Not a value the device gave here before, and within the daily cap.
+  const device = (await DEVICE.first(trx, d, shopId, input.barcode, input.cents, d, shopId))!;
   const day = startOfDay(now);
+  // Made-up shop ids cost nothing: a device opens only so many shops a day. A shop makes
+  // references once a second device priced something there.
+  if (device.first_device === null) {
+    const opened = device.new_shops_day === day ? device.new_shops : 0;
+    if (opened >= config.newShopsPerDay) throw new TooManyNewShops(config.newShopsPerDay);
+    await NEW_SHOPS.all(trx, day, opened + 1, d);
+    await FIRST_DEVICE.all(trx, d, shopId);
+  } else if (device.shared === 0 && device.first_device !== d) {
+    await SHARED.all(trx, shopId);
+  }
+  // Not a value the device gave here before, and within the daily cap.
   const today = device.earned_day === day ? device.earned : 0;
   const earns = config.pointsPerPrice > 0 && device.seen === null && today < config.pricePointsPerDay;
   if (earns) await EARNED.all(trx, day, today + 1, d);
 
   const { here, elsewhere, waiting } = await around(trx, input, shopId);
-  const plausible = isPlausible(input.cents, [here, median(elsewhere)], config.moderationFactor);
+  const plausible = isPlausible(input.cents, [here, elsewhere], config.moderationFactor);
 
   // Two fresh keys are free, so agreeing on a held value proves little unless the second
   // device has shared before; and no one confirms a zero price, only the moderator.
-  const confirms = !plausible && waiting.length > 0 && input.cents > 0 && (await canConfirm(trx, input.deviceId, config, now));
+  const confirms =
+    !plausible && waiting.length > 0 && input.cents > 0 && (await canConfirm(trx, input.deviceId, waiting.map((w) => w.device_id), config, now));
   const state = plausible || confirms ? 'published' : 'pending';
   const price = (await INSERT.first(
     trx,
@@ -181,10 +220,10 @@ export async function sharePrice(trx: Db, input: ShareInput, config: Config, now
   return { state, points, published: announced(input, shopId, state, waiting) };
 }
 
-// The same rules as sharePrice, in a function of migration 1008: run statement by statement from
+// The same rules as sharePrice, in a function of migrations 1008 and 1009: run statement by statement from
 // here a post took eight round trips, and its shop's and device's row locks were held across them.
 const SHARE = statement<{ state: 'published' | 'pending'; points: number; shop_id: number; held_devices: number[]; held_sales: number[] }>(
-  'select state, points, shop_id, held_devices, held_sales from share_price(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  'select state, points, shop_id, held_devices, held_sales from share_price(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
 );
 
 async function shareOnPostgres(trx: Db, input: ShareInput, config: Config, now: Date): Promise<ShareResult> {
@@ -204,7 +243,10 @@ async function shareOnPostgres(trx: Db, input: ShareInput, config: Config, now: 
     config.moderationFactor,
     daysBefore(now, config.confirmMinDays),
     config.confirmMinPrices,
-  ))!;
+    config.newShopsPerDay,
+  ).catch((error: unknown) => {
+    throw (error as { code?: unknown }).code === 'KV429' ? new TooManyNewShops(config.newShopsPerDay) : error;
+  }))!;
   const held = row.held_devices.map((device_id, i) => ({ device_id, sale: row.held_sales[i]! }));
   return { state: row.state, points: row.points, published: announced(input, row.shop_id, row.state, held) };
 }
@@ -218,35 +260,65 @@ function announced(input: ShareInput, shopId: number, state: 'published' | 'pend
 }
 
 /**
- * This shop's current price of the product and the other shops' ones (from the table the triggers
- * keep), and the prices of other devices held here with the same value, oldest first.
+ * The references other devices made: this shop's latest price from another device, and the
+ * median over the other devices of each one's median in the other shops that more than one
+ * device priced in (a device counts once, the device's own prices make no reference, and shops
+ * only one device knows move nothing); and the prices of other devices held here with the same
+ * value, oldest first.
  */
 async function around(trx: Db, input: ShareInput, shopId: number) {
   const rows = await AROUND.all(trx, input.barcode, shopId, input.barcode, input.cents, input.deviceId);
   let here: number | undefined;
-  const elsewhere: number[] = [];
+  let ownHere = false;
+  const byDevice = new Map<number, number[]>();
   const waiting: { id: number; device_id: number; points_due: number; sale: number }[] = [];
   for (const r of rows) {
     if (r.kind === 1) waiting.push({ id: r.a, device_id: r.b, points_due: r.c, sale: r.d });
-    else if (r.a === input.osm) here = r.b;
-    else elsewhere.push(r.b);
+    else if (r.a === input.osm) {
+      if (r.c === input.deviceId) ownHere = true;
+      else here = r.b;
+    } else if (r.c !== input.deviceId && r.d === 1) {
+      const prices = byDevice.get(r.c);
+      if (prices) prices.push(r.b);
+      else byDevice.set(r.c, [r.b]);
+    }
   }
+  if (ownHere) here = (await HERE_FROM_OTHERS.first(trx, shopId, input.barcode, input.deviceId))?.cents;
   waiting.sort((x, y) => x.id - y.id);
+  const elsewhere = median([...byDevice.values()].map((prices) => median(prices)!));
   return { here, elsewhere, waiting };
 }
 
-async function canConfirm(trx: Db, deviceId: number, config: Config, now: Date): Promise<boolean> {
+/**
+ * Whether the device's report may confirm a held price: registered some days before, with
+ * published prices that devices other than itself and the held prices' authors confirmed or
+ * matched (the same value in the same shop), so that fresh keys vouching for each other with
+ * prices of products nobody else knows make no history.
+ */
+async function canConfirm(trx: Db, deviceId: number, heldBy: number[], config: Config, now: Date): Promise<boolean> {
   const device = await trx.selectFrom('devices').select('created_at').where('id', '=', deviceId).executeTakeFirstOrThrow();
   if (device.created_at > daysBefore(now, config.confirmMinDays)) return false;
   if (config.confirmMinPrices === 0) return true;
-  const published = await trx
-    .selectFrom('prices')
-    .select('id')
-    .where('device_id', '=', deviceId)
-    .where('state', '=', 'published')
+  const others = [deviceId, ...heldBy];
+  const matched = await trx
+    .selectFrom('prices as p')
+    .select('p.id')
+    .where('p.device_id', '=', deviceId)
+    .where('p.state', '=', 'published')
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('prices as o')
+          .select('o.id')
+          .whereRef('o.shop_id', '=', 'p.shop_id')
+          .whereRef('o.barcode', '=', 'p.barcode')
+          .whereRef('o.cents', '=', 'p.cents')
+          .where('o.state', '=', 'published')
+          .where('o.device_id', 'not in', others),
+      ),
+    )
     .limit(config.confirmMinPrices)
     .execute();
-  return published.length >= config.confirmMinPrices;
+  return matched.length >= config.confirmMinPrices;
 }
 
 /**

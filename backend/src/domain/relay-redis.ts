@@ -10,21 +10,33 @@ import {
   type FetchResult,
   type OverpassOptions,
   type RelayStore,
+  USAGE_WINDOW_MS,
 } from './relay.js';
 
-// Takes an upstream slot unless all are taken or a pause is in force. Leases end by themselves,
-// so a process that died holding a slot does not keep it.
-// KEYS: slots (sorted set token -> lease end), pause end. ARGV: limit, token, lease ms, now.
-// Answers 0 when taken, -1 when all are taken, or the end of the pause.
+// Takes an upstream slot unless all are taken, a pause is in force, or waiters come first: those
+// waiting are ranked by their client's recent upstream time, then by arrival (the score), and a
+// free slot goes to the best ranked. Leases end by themselves, so a process that died holding a
+// slot does not keep it, and a waiter that stopped asking drops out when its mark runs out.
+// KEYS: slots (sorted set token -> lease end), pause end, waiters (token -> score), waiters'
+// marks (token -> mark end). ARGV: limit, token, lease ms, now, score, mark ms.
+// Answers 0 when taken, -1 when it must wait, or the end of the pause.
 const TAKE_SLOT = `
 local now = tonumber(ARGV[4])
 redis.call('zremrangebyscore', KEYS[1], '-inf', now)
+local gone = redis.call('zrangebyscore', KEYS[4], '-inf', now)
+for _, t in ipairs(gone) do redis.call('zrem', KEYS[3], t) end
+redis.call('zremrangebyscore', KEYS[4], '-inf', now)
 local paused = tonumber(redis.call('get', KEYS[2]) or '0')
 if paused > now then return paused end
-if redis.call('zcard', KEYS[1]) < tonumber(ARGV[1]) then
+local free = tonumber(ARGV[1]) - redis.call('zcard', KEYS[1])
+redis.call('zadd', KEYS[3], 'NX', ARGV[5], ARGV[2])
+if free > 0 and redis.call('zrank', KEYS[3], ARGV[2]) < free then
+  redis.call('zrem', KEYS[3], ARGV[2])
+  redis.call('zrem', KEYS[4], ARGV[2])
   redis.call('zadd', KEYS[1], now + tonumber(ARGV[3]), ARGV[2])
   return 0
 end
+redis.call('zadd', KEYS[4], now + tonumber(ARGV[6]), ARGV[2])
 return -1`;
 
 // Becomes the one fetching a query, or learns who is. KEYS: lead. ARGV: token, lease ms.
@@ -158,27 +170,60 @@ export class RedisRelayStore implements RelayStore {
     return meta ? decode(meta.toString(), body ?? null) : undefined;
   }
 
-  async slot(deadline: number): Promise<() => void> {
+  async slot(deadline: number, client: string): Promise<() => void> {
     await this.subscribed;
     const token = randomUUID();
+    const usageKey = this.key(`usage:${client}`);
+    // The least served first, then in order of arrival, in one score: the milliseconds of
+    // upstream time (capped, so that the score stays exact), then the time of arrival.
+    const used = Math.min(1e6, Number((await this.redis.client.get(usageKey)) ?? 0));
+    const score = used * 1e9 + (this.now() % 1e9);
+    const keys = [this.key('slots'), this.key('pause:until'), this.key('waiting'), this.key('waiting:marks')];
+    const leave = () =>
+      this.redis.client
+        .multi()
+        .zrem(keys[2]!, token)
+        .zrem(keys[3]!, token)
+        .exec()
+        .then(() => this.redis.publish('relay:slot', ''))
+        .catch(() => {
+          // Its mark runs out by itself.
+        });
     for (;;) {
       const now = this.now();
       const lease = Math.max(1000, deadline - now) + 1000;
-      const answer = Number(
-        await this.redis.client.eval(TAKE_SLOT, 2, this.key('slots'), this.key('pause:until'), String(this.opts.concurrency), token, String(lease), String(now)),
-      );
+      let answer: number;
+      try {
+        answer = Number(
+          await this.redis.client.eval(TAKE_SLOT, 4, ...keys, String(this.opts.concurrency), token, String(lease), String(now), String(score), String(POLL_MS * 5)),
+        );
+      } catch (e) {
+        void leave();
+        throw e;
+      }
       if (answer === 0) {
+        const since = this.now();
         return () => {
           void this.redis.client
-            .zrem(this.key('slots'), token)
+            .multi()
+            .zrem(keys[0]!, token)
+            .incrby(usageKey, Math.max(0, this.now() - since))
+            .pexpire(usageKey, USAGE_WINDOW_MS)
+            .exec()
             .then(() => this.redis.publish('relay:slot', ''))
             .catch(() => {
               // Its lease ends by itself.
             });
         };
       }
-      if (answer > 0 && answer >= deadline) throw new Busy(secondsUntil(answer, now));
-      if (now >= deadline) throw new Timeout();
+      if (answer > 0 && answer >= deadline) {
+        void leave();
+        throw new Busy(secondsUntil(answer, now));
+      }
+      if (now >= deadline) {
+        void leave();
+        throw new Timeout();
+      }
       const wait = answer > 0 ? Math.min(answer - now, deadline - now) : Math.min(POLL_MS, deadline - now);
       await this.sleepUntilWoken('slot', wait);
     }

@@ -15,6 +15,8 @@ export interface OverpassOptions {
   concurrency: number;
   /** Whole budget of one relayed request, waiting included. */
   timeoutMs: number;
+  /** Longest wait for an upstream slot; past it the answer is 502 with Retry-After at once. */
+  queueMs: number;
   /** Larger upstream answers are dropped rather than buffered without end. */
   maxAnswerBytes: number;
 }
@@ -51,6 +53,9 @@ export class Busy extends Error {
 
 interface Waiter {
   deadline: number;
+  /** The client's recent upstream time: the least served go first. */
+  used: number;
+  seq: number;
   resolve: () => void;
   reject: (e: Error) => void;
   timer: NodeJS.Timeout;
@@ -67,6 +72,8 @@ export const BACKOFF_MAX_MS = 300_000;
 // Everyone else pauses briefly: one client's heavy queries must not lock all users out for minutes.
 const PAUSE_ALL_FIRST_MS = 1_000;
 const PAUSE_ALL_MAX_MS = 30_000;
+/** A client's upstream time counts for its place in the queue until it has been quiet this long. */
+export const USAGE_WINDOW_MS = 300_000;
 
 /**
  * What the relays of every process share, in memory (one process) or in Redis (many processes,
@@ -83,9 +90,11 @@ export interface RelayStore {
   once(text: string, deadline: number, fetch: () => Promise<FetchResult>): Promise<FetchResult>;
   /**
    * Resolves with a release function once an upstream slot is free and no pause is in force;
-   * rejects with Busy when the pause outlasts the deadline, with Timeout at the deadline.
+   * rejects with Busy when the pause outlasts the deadline, with Timeout at the deadline. Those
+   * waiting are served by the client's recent upstream time, least first, then in order, and the
+   * time a slot was held counts for its client.
    */
-  slot(deadline: number): Promise<() => void>;
+  slot(deadline: number, client: string): Promise<() => void>;
   clientPause(client: string): Promise<ClientPause | undefined>;
   /** After a 429: the client's pause, and everyone's until `allUntil` (the next one `allMs` long or longer). */
   pause(client: string, pause: ClientPause, allUntil: number, allMs: number): Promise<void>;
@@ -161,11 +170,15 @@ export class OverpassRelay {
 
   private async fetchInTurn(text: string, client: string, deadline: number): Promise<FetchResult> {
     for (;;) {
+      // A wait for a slot shorter than the whole budget: while slow queries hold every slot, the
+      // others hear so soon, with a time to come back, instead of at their deadline.
+      const waitUntil = Math.min(deadline, this.now() + this.opts.queueMs);
       let release: () => void;
       try {
-        release = await this.store.slot(deadline);
+        release = await this.store.slot(waitUntil, client);
       } catch (e) {
         if (e instanceof Busy) return { ok: false, kind: 'failed', reason: 'busy', retryAfterS: e.retryAfterS };
+        if (waitUntil < deadline) return { ok: false, kind: 'failed', reason: 'busy', retryAfterS: secondsUntil(this.now() + this.opts.queueMs, this.now()) };
         return { ok: false, kind: 'timeout' };
       }
       let result: FetchResult | 'retry';
@@ -258,6 +271,9 @@ export class MemoryRelayStore implements RelayStore {
   private readonly waiting = new Map<string, number>();
   /** Back-off per client; forgotten after five quiet minutes past its end. */
   private readonly clientPauses = new LRUCache<string, ClientPause>({ max: 100_000, ttl: 2 * BACKOFF_MAX_MS });
+  /** Upstream time per client, milliseconds, for its place in the queue. */
+  private readonly usage = new LRUCache<string, number>({ max: 100_000, ttl: USAGE_WINDOW_MS });
+  private seq = 0;
   private active = 0;
   private allUntil = 0;
   private allMs = 0;
@@ -303,20 +319,28 @@ export class MemoryRelayStore implements RelayStore {
     return pending;
   }
 
-  slot(deadline: number): Promise<() => void> {
+  slot(deadline: number, client: string): Promise<() => void> {
+    let since = 0;
     const release = () => {
       this.active--;
+      this.usage.set(client, (this.usage.get(client) ?? 0) + Math.max(0, this.now() - since));
       this.pump();
+    };
+    const take = () => {
+      since = this.now();
+      return release;
     };
     if (this.allUntil >= deadline) return Promise.reject(new Busy(this.retryAfterS()));
     if (this.queue.length === 0 && this.active < this.opts.concurrency && this.now() >= this.allUntil) {
       this.active++;
-      return Promise.resolve(release);
+      return Promise.resolve(take());
     }
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         deadline,
-        resolve: () => resolve(release),
+        used: this.usage.get(client) ?? 0,
+        seq: this.seq++,
+        resolve: () => resolve(take()),
         reject,
         timer: setTimeout(() => {
           this.dropWaiter(waiter);
@@ -387,7 +411,12 @@ export class MemoryRelayStore implements RelayStore {
       return;
     }
     while (this.active < this.opts.concurrency && this.queue.length > 0) {
-      const w = this.queue.shift()!;
+      let next = 0;
+      for (let i = 1; i < this.queue.length; i++) {
+        const [a, b] = [this.queue[i]!, this.queue[next]!];
+        if (a.used < b.used || (a.used === b.used && a.seq < b.seq)) next = i;
+      }
+      const w = this.queue.splice(next, 1)[0]!;
       clearTimeout(w.timer);
       this.active++;
       w.resolve();
@@ -468,6 +497,7 @@ export const relayPlugin = fp<{ shared?: (options: OverpassOptions) => RelayStor
     cacheBytes: config.overpassCacheMb * 1024 * 1024,
     concurrency: config.overpassConcurrency,
     timeoutMs: config.overpassTimeoutMs,
+    queueMs: config.overpassQueueMs,
     maxAnswerBytes: 32 * 1024 * 1024,
   };
   const relay = new OverpassRelay(options, opts.shared?.(options) ?? new MemoryRelayStore(options));

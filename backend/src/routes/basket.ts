@@ -29,7 +29,7 @@ export const basketRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { barcodes, lat, lon } = request.body;
       if ((lat === undefined) !== (lon === undefined)) throw badRequest('Invalid body: lat and lon go together');
       const position = lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
-      return basket.search({ deviceId: request.device!.id, barcodes, page: request.query.page ?? 1, position }, app.clock());
+      return basket.search({ deviceId: request.device!.id, barcodes, page: request.query.page === undefined ? 1 : Number(request.query.page), position }, app.clock());
     },
   );
 };

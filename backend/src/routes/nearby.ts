@@ -9,8 +9,9 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { radiusM: config.nearbyRadiusM, pageSize: config.nearbyPageSize, pointsPerPage: config.pointsPerSearchPage },
     (charge) => app.writer.run('chargeSearch', charge),
   );
-  const answer = (deviceId: number, barcode: string, sort: NearbySort, page: number | undefined, position?: { lat: number; lon: number }) =>
-    nearby.search({ deviceId, barcode, sort, page: page ?? 1, position }, app.clock());
+  // Path and query numbers arrive as the plain decimals the schemas let through.
+  const answer = (deviceId: number, barcode: string, sort: NearbySort, page: string | undefined, position?: { lat: number; lon: number }) =>
+    nearby.search({ deviceId, barcode, sort, page: page === undefined ? 1 : Number(page), position }, app.clock());
 
   app.get(
     '/prices/product/:barcode/sort/:sort',
@@ -41,7 +42,7 @@ export const nearbyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { barcode, lat, lon, sort } = request.params;
-      return answer(request.device!.id, barcode, sort, request.query.page, { lat, lon });
+      return answer(request.device!.id, barcode, sort, request.query.page, { lat: Number(lat), lon: Number(lon) });
     },
   );
 };

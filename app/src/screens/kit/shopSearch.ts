@@ -12,6 +12,14 @@ export type ShopSearchApp = Pick<AppServices, 'api' | 'ui' | 'language' | 'units
 /** From this many shops on, the found-shops dialog offers a search field. */
 export const SEARCH_FIELD_FROM = 16;
 
+/** Longest name of a shop added by hand: what the server takes as a shop's name, and the map search by it stays a short query. */
+export const MANUAL_NAME_MAX = 256;
+
+/** A typed shop name or address as it is kept: blanks around it gone, at most the longest name. */
+export function manualShopText(text: string): string {
+  return [...text.trim()].slice(0, MANUAL_NAME_MAX).join('').trim();
+}
+
 export function createShopSearch(app: ShopSearchApp) {
   const { api, ui, maps } = app;
   const t = (key: string) => app.language.t(key);
@@ -69,6 +77,41 @@ export function createShopSearch(app: ShopSearchApp) {
     void ui.alert({ icon: 'bag', title: t('SHOPS_NOT_FOUND_TITLE'), subtitle: radiusText(radius), message: t('SHOPS_NOT_FOUND_MESSAGE') });
   }
 
+  /** The not-found alert whose message offers to add the shop by hand; true when that was chosen. */
+  function notFoundOrManual(radius: number): Promise<boolean> {
+    return ui.confirm({
+      icon: 'bag',
+      title: t('SHOPS_NOT_FOUND_TITLE'),
+      subtitle: radiusText(radius),
+      message: t('SHOPS_NOT_FOUND_MESSAGE'),
+      cancel: t('CLOSE'),
+      ok: t('SHOP_ADD_MANUALLY'),
+    });
+  }
+
+  /**
+   * Asks for a shop that is not on the map (a name, and an address that may stay empty) and
+   * adds it; for the cart it becomes the cart's shop. Undefined when cancelled.
+   */
+  async function addManual(forCart: boolean): Promise<Shop | undefined> {
+    const answer = await ui.prompt({
+      title: t('SHOP_NEW'),
+      note: t('SHOP_MANUAL_NOTE'),
+      placeholder: t('NAME_OF_SHOP'),
+      label: t('NAME_OF_SHOP'),
+      second: { placeholder: t('SHOP_ADDRESS_OPTIONAL'), label: t('SHOP_ADDRESS_OPTIONAL'), value: '' },
+      // Typing stops at the longest name; a pasted longer text is cut there.
+      filter: (text) => (text.length > MANUAL_NAME_MAX ? [...text].slice(0, MANUAL_NAME_MAX).join('') : text),
+      validate: (text) => (manualShopText(text) === '' ? t('SHOP_NAME_EMPTY') : undefined),
+      cancel: t('CANCEL'),
+      ok: t('ADD'),
+    });
+    if (!answer) return undefined;
+    const name = manualShopText(answer.text);
+    if (name === '') return undefined;
+    return maps.addManual(name, manualShopText(answer.second ?? ''), forCart);
+  }
+
   function entry(el: MapElement): ChoiceEntry<MapElement> {
     const street = el.tags['addr:street'] ?? '';
     const number = el.tags['addr:housenumber'] ?? '';
@@ -101,18 +144,29 @@ export function createShopSearch(app: ShopSearchApp) {
     return false;
   }
 
+  /** As `ended`, for a search around the phone: the alert offers to add the shop by hand, which gives it. */
+  async function endedAround(state: SearchState, found: Found, forCart: boolean): Promise<'found' | Shop | undefined> {
+    ui.hideLoading();
+    if (found === 'found') return 'found';
+    return (await notFoundOrManual(state.radius)) ? addManual(forCart) : undefined;
+  }
+
   return {
     locate,
+    addManual,
 
     /**
      * The cart's search: around the phone, widening by 50 m up to 300 m; the
-     * shop chosen in the found-shops dialog becomes the cart's shop, which it
-     * gives. Undefined when the search stopped or was cancelled.
+     * shop chosen in the found-shops dialog, or added by hand when none was
+     * found, becomes the cart's shop, which it gives. Undefined when the
+     * search stopped or was cancelled.
      */
     async cartSearch(state: SearchState): Promise<Shop | undefined> {
       maps.startCart(state);
       const here = await locate();
-      if (!here || !ended(state, await maps.cartFind(state, here))) return undefined;
+      if (!here) return undefined;
+      const ended = await endedAround(state, await maps.cartFind(state, here), true);
+      if (ended !== 'found') return ended;
       const el = await showFound(state, 'SELECT');
       return el && maps.takeForCart(el);
     },
@@ -125,7 +179,15 @@ export function createShopSearch(app: ShopSearchApp) {
     async shopsSearch(state: SearchState, shop?: Shop): Promise<Shop | undefined> {
       maps.startShops(state, shop);
       const here = await locate();
-      if (!here || !ended(state, await maps.shopsFind(state, here))) return undefined;
+      if (!here) return undefined;
+      const found = await maps.shopsFind(state, here);
+      // A search by a registered shop's name has nothing to add by hand: that shop is one.
+      if (shop) {
+        if (!ended(state, found)) return undefined;
+      } else {
+        const ended = await endedAround(state, found, false);
+        if (ended !== 'found') return ended;
+      }
       const el = await showFound(state, shop ? 'SELECT' : 'ADD');
       return el && maps.takeForShops(el, shop);
     },

@@ -9,6 +9,7 @@ import { lineViews } from '@/screens/kit/lines';
 import { useSaves, type Defer } from '@/screens/kit/saves';
 import { listenForText } from '@/screens/kit/voice';
 import { createShopSearch } from '@/screens/kit/shopSearch';
+import { createUndo } from '@/screens/kit/undo';
 import { matchesSearch, wholeListMove } from './lines';
 import { createBasket } from './basket';
 import { createNearby } from './nearby';
@@ -48,6 +49,7 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
   const shopSearch = createShopSearch(app);
   const nearby = createNearby(app, shopSearch);
   const basket = createBasket(app, shopSearch);
+  const undo = createUndo(app);
 
   const saves = useSaves(
     app,
@@ -153,10 +155,19 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
       if (text) await addProductToList(text);
     },
 
-    /** Takes the entry off the list, without asking; a subscribed one stays. */
+    /** Takes the entry off the list, without asking but with Undo for a while; a subscribed one stays. */
     remove(entry: ListEntry): void {
       if (entry.options.subscription === true) return;
+      const index = list.items.indexOf(entry);
+      if (index < 0) return;
       list.remove(entry);
+      const { product } = entry;
+      undo.offer(product.name ? product.name : `${t('PRODUCT')} ${product.barcode ?? ''}`, () => list.restore(entry, index));
+    },
+
+    /** The screen is left: a removal that could still be undone stands. */
+    leave(): void {
+      undo.drop();
     },
 
     /** The reorder gesture's positions among the shown lines, applied to the whole list. */

@@ -8,6 +8,7 @@ import { basketPrices, type BasketRequest, type BasketShop } from '@/server/prot
 import type { ShopSearch } from '@/screens/kit/shopSearch';
 import type { NearbyApp } from './nearby';
 import { createPaging } from './paging';
+import { shopLabel } from '@/screens/kit/shopPlace';
 
 export type BasketApp = NearbyApp & Pick<AppServices, 'list'>;
 
@@ -40,7 +41,7 @@ export function createBasket(app: BasketApp, shopSearch: Pick<ShopSearch, 'locat
       value: index,
       label: shop.sum,
       note: `${t('PRODUCTS')}: ${shop.count} ${t('BASKET_OF')} ${total}`,
-      detail: `${shop.name}${distance}${missing.length > 0 ? `\n${t('BASKET_NO_PRICE')} ${missing.join(', ')}` : ''}`,
+      detail: `${shopLabel(shop, t)}${distance}${missing.length > 0 ? `\n${t('BASKET_NO_PRICE')} ${missing.join(', ')}` : ''}`,
       search: missing,
     };
   }

@@ -5,9 +5,10 @@ import { reactive } from 'vue';
 import type { AppServices } from '@/services';
 import type { Product } from '@/data/Products';
 import type { ChoiceEntry } from '@/shell/ui';
-import { nearbyPrices, nearbyRequest, type NearbyRequest, type Offer } from '@/server/protocol';
+import { nearbyPrices, nearbyRequest, postShop, type NearbyRequest, type Offer } from '@/server/protocol';
 import type { ShopSearch } from '@/screens/kit/shopSearch';
 import { createPaging } from './paging';
+import { shopLabel } from '@/screens/kit/shopPlace';
 
 export type NearbyApp = Pick<
   AppServices,
@@ -52,24 +53,29 @@ export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locat
       value: index,
       label: offer.price,
       ...(offer.sale ? { mark: '%', note: `${t('UPDATED')} ${offer.date === undefined ? '' : app.units.date(offer.date)}` } : {}),
-      detail: `${offer.name}${distance}`,
+      detail: `${shopLabel(offer, t)}${distance}`,
     };
   }
 
-  /** Takes the offer over: its shop registered (when new) and its price stored as the server's. */
+  /**
+   * Takes the offer over: its shop registered (when new) and its price stored as the server's.
+   * The shop is announced to the server as a found one is, which makes it the device's last shop.
+   */
   function takeOver(offer: Offer): void {
     const product = state.product;
     if (!product) return;
     const { shops, products } = app;
     let shop = shops.getOsm(offer.osm);
     if (!shop) {
-      const id = shops.add(offer.name, offer.osm, `${productName(product)} (${offer.price})`);
+      const id = shops.add(shopLabel(offer, t), offer.osm, `${productName(product)} (${offer.price})`);
       shop = id === undefined ? undefined : shops.get(id);
     }
     if (!shop) return;
     void products.addPrice(product, { value: offer.price, shop: shop.id, sale: offer.sale }, true);
     shops.save();
     products.save();
+    const { osm, name, lat, lon, street, housenumber, kind } = offer;
+    void postShop(api, { osm, name, lat, lon, ...(street ? { street } : {}), ...(housenumber ? { housenumber } : {}), ...(kind ? { kind } : {}) });
   }
 
   /** The next page, appended to the open dialog; undefined when none is requested or it brings nothing. */

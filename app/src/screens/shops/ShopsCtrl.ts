@@ -2,9 +2,10 @@ import { computed } from 'vue';
 import type { AppServices } from '@/services';
 import type { Nav } from '@/shell/nav';
 import { saveSettings } from '@/data/Settings';
-import { removeShopWithPrices, type Shop } from '@/data/Shops';
+import { removeShopWithPrices, restoreShopWithPrices, type Shop } from '@/data/Shops';
 import { createShopSearch } from '@/screens/kit/shopSearch';
 import { nextTask, useSaves, type Defer } from '@/screens/kit/saves';
+import { createUndo } from '@/screens/kit/undo';
 import { sortByName } from './rows';
 
 export type ShopsApp = Pick<AppServices, 'api' | 'ui' | 'language' | 'units' | 'maps' | 'platform' | 'store' | 'settings' | 'shops' | 'products'> & {
@@ -76,11 +77,23 @@ export function ShopsCtrl(app: ShopsApp, options: ShopsCtrlOptions = {}) {
     return shopSearch.shopsSearch(search, shop);
   }
 
-  /** Removes the shop with its prices (and the cart's choice of it). */
+  /** Adds a shop that is not on the map by hand: a name and an address that may stay empty. */
+  async function addShop(): Promise<Shop | undefined> {
+    return shopSearch.addManual(false);
+  }
+
+  const undo = createUndo(app);
+
+  /** Removes the shop with its prices (and the cart's choice of it), with Undo for a while. */
   function remove(shop: Shop): void {
-    removeShopWithPrices(shop, { shops, products });
+    const removed = removeShopWithPrices(shop, { shops, products, settings });
     // The catalogue is stored now too: left to a later save, a restart before it would bring the prices back.
     defer(() => products.save());
+    undo.offer(typeof shop.name === 'string' ? shop.name : '', () => {
+      if (!restoreShopWithPrices(removed, { shops, products })) return;
+      shops.save();
+      defer(() => products.save());
+    });
   }
 
   function open(shop: Shop): void {
@@ -88,7 +101,19 @@ export function ShopsCtrl(app: ShopsApp, options: ShopsCtrlOptions = {}) {
     void app.nav.go('tab.shop-detail', { shopId: shop.id });
   }
 
-  return { search, lines, radius, findShop, findShopName, remove, open, hasShops: computed(() => shops.all.length > 0) };
+  return {
+    search,
+    lines,
+    radius,
+    findShop,
+    findShopName,
+    addShop,
+    remove,
+    open,
+    /** The screen is left: a removal that could still be undone stands. */
+    leave: () => undo.drop(),
+    hasShops: computed(() => shops.all.length > 0),
+  };
 }
 
 export type ShopsCtrlApi = ReturnType<typeof ShopsCtrl>;

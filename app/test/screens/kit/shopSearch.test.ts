@@ -47,13 +47,13 @@ function pick(bed: Bed, index: number) {
 
 describe("the cart's search", () => {
   it.each([
-    ['200 m with nothing near: 200, 250, 300, then the alert at 300', 200, {}, [200, 250, 300], 300, 'alert', '300 m'],
-    ['260 m with nothing near: one request', 260, {}, [260], 260, 'alert', '260 m'],
-    ['300 m: one request', 300, {}, [300], 300, 'alert', '300 m'],
+    ['200 m with nothing near: 200, 250, 300, then the alert at 300', 200, {}, [200, 250, 300], 300, 'confirm', '300 m'],
+    ['260 m with nothing near: one request', 260, {}, [260], 260, 'confirm', '260 m'],
+    ['300 m: one request', 300, {}, [300], 300, 'confirm', '300 m'],
     ['100 m that finds shops at 150 m', 100, { 150: { json: { elements: [node(7, { name: 'Kiosk' })] } } }, [100, 150], 150, 'choice', '150 m'],
-    ['a failed request at 250 m', 200, { 250: { status: 504, json: { error: 'timeout' } } }, [200, 250], 250, 'alert', '250 m'],
-    ['an answer without element list at 200 m', 200, { 200: { json: { remark: 'runtime error' } } }, [200], 200, 'alert', '200 m'],
-    ['only nameless elements count as none', 250, { 250: { json: { elements: [node(1, { shop: 'x' })] } } }, [250, 300], 300, 'alert', '300 m'],
+    ['a failed request at 250 m', 200, { 250: { status: 504, json: { error: 'timeout' } } }, [200, 250], 250, 'confirm', '250 m'],
+    ['an answer without element list at 200 m', 200, { 200: { json: { remark: 'runtime error' } } }, [200], 200, 'confirm', '200 m'],
+    ['only nameless elements count as none', 250, { 250: { json: { elements: [node(1, { shop: 'x' })] } } }, [250, 300], 300, 'confirm', '300 m'],
   ])('%s', async (_, start, answers, radii, endRadius, dialog, radiusText) => {
     const bed = await mapBed({ settings: { cart: { radius: start, shop: [] } } });
     bed.server.on('GET', /\/api\/interpreter/, byRadius(answers));
@@ -65,7 +65,15 @@ describe("the cart's search", () => {
     expect(bed.ui.state.loading).toBeNull();
     expect(shown?.type).toBe(dialog);
     expect(shown?.subtitle).toBe(`Search radius (${radiusText})`);
-    if (dialog === 'alert') expect(shown).toMatchObject({ icon: 'bag', title: 'Shops not found', message: 'Add the shop manually or try it again by extending the search radius in the settings.' });
+    if (dialog === 'confirm') {
+      expect(shown).toMatchObject({
+        icon: 'bag',
+        title: 'Shops not found',
+        message: 'Add the shop manually or try it again by extending the search radius in the settings.',
+        cancel: 'Close',
+        ok: 'Add manually',
+      });
+    }
   });
 
   it('asks the position once, with its options, and keeps the overlay up through the widening', async () => {
@@ -86,7 +94,7 @@ describe("the cart's search", () => {
     const bed = await mapBed();
     const elements = [
       node(101, { name: 'Bäckerei Korn', 'addr:street': 'Hauptstraße', 'addr:housenumber': '5' }, 52.1, 13.1),
-      way(202, { name: 'Frische Ecke', 'addr:street': 'Ringweg' }, { lat: 52.2, lon: 13.2 }),
+      way(202, { name: 'Frische Ecke', 'addr:street': 'Ringweg', shop: 'supermarket' }, { lat: 52.2, lon: 13.2 }),
       node(303, { name: 'Apotheke' }),
     ];
     bed.server.on('GET', /\/api\/interpreter/, { json: { elements } });
@@ -106,7 +114,7 @@ describe("the cart's search", () => {
     expect(shop).toMatchObject({ name: 'Frische Ecke - Ringweg', osm: 202 });
     expect(bed.app.settings.cart?.shop).toEqual([shop!.id]);
     expect(bed.app.store.get('shops')).toEqual([{ id: shop!.id, name: 'Frische Ecke - Ringweg', osm: 202 }]);
-    expect(bed.server.to('POST', '/shops').map((c) => c.body)).toEqual([{ osm: 202, name: 'Frische Ecke', lat: 52.2, lon: 13.2, osm_type: 'w' }]);
+    expect(bed.server.to('POST', '/shops').map((c) => c.body)).toEqual([{ osm: 202, name: 'Frische Ecke', lat: 52.2, lon: 13.2, osm_type: 'w', street: 'Ringweg', kind: 'supermarket' }]);
   });
 
   it('chooses the registered shop for a known map id and adds none', async () => {
@@ -172,8 +180,15 @@ describe("the shops screen's search", () => {
     void kit(bed).shopsSearch(bed.app.maps.newState());
     const shown = await dialogOpen(bed);
     expect(maps(bed)).toHaveLength(1);
-    expect(shown).toMatchObject({ type: 'alert', subtitle: 'Search radius (2 km)' });
+    expect(shown).toMatchObject({ type: 'confirm', subtitle: 'Search radius (2 km)', ok: 'Add manually' });
     expect(bed.ui.state.loading).toBeNull();
+  });
+
+  it('a search by a shop\'s name that finds nothing offers no manual add: that shop is one', async () => {
+    const bed = await mapBed({ shops: [{ id: 1, name: 'Hofladen' }], settings: { firstshop: true, shops: { radius: 500 } } });
+    bed.server.on('GET', /\/api\/interpreter/, { json: { elements: [] } });
+    void kit(bed).shopsSearch(bed.app.maps.newState(), bed.app.shops.get(1)!);
+    expect(await dialogOpen(bed)).toMatchObject({ type: 'alert', title: 'Shops not found' });
   });
 
   it('links a shop without map id to the element found by its name', async () => {
@@ -198,6 +213,58 @@ describe("the shops screen's search", () => {
     await dialogOpen(bed);
     pick(bed, 0);
     expect(await search).toMatchObject({ id: 1 });
+    expect(bed.app.shops.all).toHaveLength(1);
+  });
+});
+
+describe('a shop added by hand', () => {
+  /** Runs a search that finds nothing, up to the manual prompt. */
+  async function manualPrompt(bed: Bed, forCart: boolean) {
+    bed.server.on('GET', /\/api\/interpreter/, { json: { elements: [] } });
+    const search = forCart ? kit(bed).cartSearch(bed.app.maps.newState()) : kit(bed).shopsSearch(bed.app.maps.newState());
+    const alert = await dialogOpen(bed);
+    bed.ui.answer(alert!.id, true);
+    const prompt = await dialogOpen(bed);
+    if (prompt?.type !== 'prompt') throw new Error(`no prompt, but ${JSON.stringify(prompt)}`);
+    return { search, prompt };
+  }
+
+  it('from the cart\'s not-found alert: refuses an empty name, cuts a long one, keeps the address, and becomes the cart shop, stored at once', async () => {
+    const bed = await mapBed({ settings: { cart: { radius: 300, shop: [] } }, uid: { shop: 4 } });
+    const { search, prompt } = await manualPrompt(bed, true);
+    expect(prompt).toMatchObject({ title: 'New store', placeholder: 'Store name', second: { placeholder: 'Address (optional)', value: '' }, ok: 'Add' });
+    for (const blank of ['', '   ']) {
+      bed.ui.input(prompt.id, blank);
+      bed.ui.answer(prompt.id, true);
+      expect(bed.ui.top()).toMatchObject({ id: prompt.id, error: 'Enter the store\'s name.' });
+    }
+    // A pasted 1000-character name is cut to the longest name; blanks around it go.
+    bed.ui.input(prompt.id, `  Hofladen ${'x'.repeat(1000)}`);
+    expect(prompt.value).toHaveLength(256);
+    bed.ui.input(prompt.id, '  Hofladen Mahler  ');
+    bed.ui.input(prompt.id, '  Dorfstraße 3 ', 'second');
+    bed.ui.answer(prompt.id, true);
+    const shop = await search;
+    expect(shop).toEqual({ id: 5, name: 'Hofladen Mahler', description: 'Dorfstraße 3' });
+    expect(bed.app.settings.cart?.shop).toEqual([5]);
+    expect(bed.app.store.get('shops')).toEqual([{ id: 5, name: 'Hofladen Mahler', description: 'Dorfstraße 3' }]);
+    // No map id: nothing of it goes to the server, and the first-shop rule waits for a map shop.
+    expect(bed.server.to('POST', '/shops')).toEqual([]);
+    expect(bed.app.settings.firstshop).toBeUndefined();
+  });
+
+  it('from the shops screen\'s not-found alert, without an address; cancelling adds nothing', async () => {
+    const bed = await mapBed({ settings: { shops: { radius: 500 }, cart: { shop: [] } } });
+    const first = await manualPrompt(bed, false);
+    bed.ui.input(first.prompt.id, 'Markthalle');
+    bed.ui.answer(first.prompt.id, true);
+    expect(await first.search).toMatchObject({ name: 'Markthalle' });
+    expect(bed.app.shops.all[0]).not.toHaveProperty('description');
+    expect(bed.app.settings.cart?.shop).toEqual([]);
+
+    const second = await manualPrompt(bed, false);
+    bed.ui.dismiss(second.prompt.id);
+    expect(await second.search).toBeUndefined();
     expect(bed.app.shops.all).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { matchesSearch, wholeListMove } from '@/screens/list/lines';
 import type { ListEntry } from '@/data/entries';
 import type { AlertDialog } from '@/shell/ui';
@@ -224,6 +224,46 @@ describe('removing, clearing, voice', () => {
     expect(bed.order()).toEqual([3]);
     expect(bed.storedList()).toEqual([[3, { subscription: true }]]);
     expect(bed.top()).toBeUndefined();
+  });
+
+  it('offers Undo for 5 s, which puts the line back where it stood; a later removal, leaving or the time let it stand', async () => {
+    const bed = await listBed({ list: [[1, {}], [2, {}], [3, {}]] });
+    const lastToast = () => bed.app.ui.state.toasts.at(-1)!;
+    bed.ctrl.remove(bed.app.list.all[1]!);
+    expect(lastToast()).toMatchObject({ message: 'Removed: Product 4038745601011', duration: 5000, action: { label: 'Undo' } });
+    bed.app.ui.actToast(lastToast().id);
+    await settle();
+    expect(bed.order()).toEqual([3, 2, 1]);
+    expect(bed.storedList()).toEqual([[1, {}], [2, {}], [3, {}]]);
+
+    // Two removals: only the later can be undone, and its toast is the one left.
+    bed.ctrl.remove(bed.app.list.all[0]!);
+    const first = lastToast();
+    bed.ctrl.remove(bed.app.list.all[0]!);
+    expect(bed.app.ui.state.toasts).toEqual([lastToast()]);
+    first.action!.run();
+    bed.app.ui.actToast(lastToast().id);
+    await settle();
+    expect(bed.order()).toEqual([2, 1]);
+
+    // Left, or timed out: the removal stands.
+    bed.ctrl.remove(bed.app.list.all[0]!);
+    const left = lastToast();
+    bed.ctrl.leave();
+    left.action!.run();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      bed.ctrl.remove(bed.app.list.all[0]!);
+      const timed = lastToast();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(bed.app.ui.state.toasts).toEqual([]);
+      bed.app.ui.actToast(timed.id);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(bed.order()).toEqual([]);
+    expect(bed.storedList()).toEqual([]);
   });
 
   it('clearing the search empties it and builds the screen anew', async () => {

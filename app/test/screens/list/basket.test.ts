@@ -35,7 +35,12 @@ describe('the cheapest shop for the list', () => {
     bed.server.on(
       'POST',
       '/prices/basket',
-      answer([shop('Corner Market', 4242, '5.70', 2, [], { more: true }), shop('Kiosk', 777, '1.29', 1, ['4038745601011'])]),
+      answer([
+        shop('Corner Market', 4242, '5.70', 2, [], { more: true }),
+        shop('Kiosk', 777, '1.29', 1, ['4038745601011']),
+        // A shop whose map data has no name: its kind says what it is.
+        shop('', 778, '1.30', 1, ['4038745601011'], { kind: 'bakery' }),
+      ]),
     );
     const search = bed.ctrl.findBasket();
     await settle();
@@ -47,6 +52,7 @@ describe('the cheapest shop for the list', () => {
     expect(d.entries.map((e) => [e.label, e.note, e.detail])).toEqual([
       ['5.70', 'Products: 2 of 2', 'Corner Market'],
       ['1.29', 'Products: 1 of 2', 'Kiosk\nNo price for: Product 4038745601011'],
+      ['1.30', 'Products: 1 of 2', 'Bakery\nNo price for: Product 4038745601011'],
     ]);
     expect(bed.app.balanceService.badge.animation).toBe('flash');
 
@@ -56,7 +62,7 @@ describe('the cheapest shop for the list', () => {
     expect(posted(bed)[1]!.url).toBe('https://server.test/prices/basket?page=2');
     expect(d.entries.at(-1)).toMatchObject({ label: '9.00', detail: 'Far Away\nNo price for: Oat milk' });
     expect(d.more?.shown).toBe(false);
-    bed.app.ui.mark(d.id, 2);
+    bed.app.ui.mark(d.id, 3);
     bed.app.ui.answer(d.id, true);
     await search;
     expect(bed.platform.records.navigations).toEqual([{ latitude: 52.51, longitude: 13.38 }]);

@@ -268,8 +268,9 @@ describe('the chosen offer', () => {
     expect(bed.app.shops.items.size).toBe(3);
     expect(oat(bed).prices).toEqual([{ value: '1.19', shop: 1, sale: true }]);
     expect((bed.stored('products') as { id: number; prices?: unknown }[]).find((p) => p.id === 3)?.prices).toEqual([{ value: '1.19', shop: 1, sale: true }]);
-    // A value that came from the server is never shared back.
-    expect(bed.requests().filter((r) => r.startsWith('POST'))).toEqual([]);
+    // A value that came from the server is never shared back; the shop is announced, as a found one is.
+    expect(bed.requests().filter((r) => r.startsWith('POST'))).toEqual(['POST /shops']);
+    expect(bed.server.to('POST', '/shops')[0]!.body).toEqual({ osm: 4242, name: 'Corner Market', lat: 52.51, lon: 13.38 });
   });
 
   it('an offer of an unregistered shop adds the shop with the product and the price as its description', async () => {
@@ -282,7 +283,30 @@ describe('the chosen offer', () => {
     expect(stored).toHaveLength(4);
     expect(stored[3]).toEqual({ id: 4, name: 'Bakery', osm: 888, description: 'Oat milk (1.99)' });
     expect(oat(bed).prices).toContainEqual({ value: '1.99', shop: 4, sale: true });
-    expect(bed.requests().filter((r) => r.startsWith('POST'))).toEqual([]);
+    expect(bed.requests().filter((r) => r.startsWith('POST'))).toEqual(['POST /shops']);
+    expect(bed.server.to('POST', '/shops')[0]!.body).toEqual({ osm: 888, name: 'Bakery', lat: 52.51, lon: 13.38 });
+  });
+
+  it('an offer of a shop without a name is shown, registered and announced by its street or its kind', async () => {
+    const bed = await nearbyBed('gps');
+    bed.platform.state.position = { latitude: 52.52, longitude: 13.405 };
+    const offers = [
+      offer('', 901, '2.19', { street: 'Hauptstraße', housenumber: '5', kind: 'bakery', dist: 286 }),
+      offer('', 902, '2.29', { street: 'Ringweg' }),
+      offer('', 903, '2.39', { kind: 'supermarket;bakery' }),
+      offer('', 904, '2.49', { kind: 'constructor' }),
+      offer(' ', 905, '2.59'),
+    ];
+    bed.server.on('GET', /\/prices\/product\//, answer(offers));
+    const search = bed.ctrl.findPrices(oat(bed));
+    await settle();
+    expect(dialog(bed).entries.map((e) => e.detail)).toEqual(['Hauptstraße 5 (286 m)', 'Ringweg (150 m)', 'Supermarket (150 m)', 'Store (150 m)', 'Store (150 m)']);
+    dialog(bed).picked = 0;
+    bed.answer();
+    await search;
+    await settle();
+    expect(bed.app.shops.getOsm(901)).toMatchObject({ name: 'Hauptstraße 5', description: 'Oat milk (2.19)' });
+    expect(bed.server.to('POST', '/shops')[0]!.body).toEqual({ osm: 901, name: '', lat: 52.51, lon: 13.38, street: 'Hauptstraße', housenumber: '5', kind: 'bakery' });
   });
 
   it('a nameless product names the new shop by Product and its barcode', async () => {

@@ -124,6 +124,29 @@ describe('shops screen', () => {
     expect(b.app.settings.cart!.shop).toEqual(cartLeft);
     expect(stored(b, 'settings').cart.shop).toEqual(cartLeft);
     expect(ctrl.lines.value.map((l) => l.shop.id)).not.toContain(removed);
+
+    // Undo in time puts the shop back where it stood, with its prices where they stood, and the cart's choice.
+    const toast = b.ui.state.toasts.at(-1)!;
+    expect(toast).toMatchObject({ kind: 'info', message: `Removed: ${[MARKET, STALL, BAKERY][removed - 1]!.name}`, duration: 5000, action: { label: 'Undo' } });
+    b.ui.actToast(toast.id);
+    await settle();
+    expect(b.ui.state.toasts).toEqual([]);
+    expect(stored(b, 'shops')).toEqual([MARKET, STALL, BAKERY]);
+    expect(stored(b, 'products').map((p: Product) => p.prices)).toEqual([[price(1), price(3)], [price(3), price(1)], [price(1)]]);
+    expect(stored(b, 'settings').cart.shop).toEqual(cartShop.slice(0, 1));
+  });
+
+  it('lets a removal stand once the screen is left, and Undo then does nothing', async () => {
+    const b = await bed({ products: [{ id: 1, name: 'Milk', prices: [price(1)] }] });
+    const ctrl = shopsScreen(b);
+    ctrl.remove(b.app.shops.get(1)!);
+    const toast = b.ui.state.toasts.at(-1)!;
+    ctrl.leave();
+    expect(b.ui.state.toasts).toEqual([]);
+    toast.action!.run();
+    await settle();
+    expect(stored(b, 'shops').map((s: Shop) => s.id)).toEqual([2, 3]);
+    expect(stored(b, 'products')[0].prices).toEqual([]);
   });
 
   it('adds a shop found around the phone at the end of the registry, once per map id', async () => {
