@@ -23,7 +23,7 @@ export async function pgbenchSharePrice(bin: string, url: string, barcodes: numb
 \\set s random(0, ${SHOPS - 1})
 \\set b random(0, ${barcodes - 1})
 \\set c (50 + (:b * 7919) % 1950) * random(80, 120) / 100
-select * from share_price(:d, 1000000 + :s, '4' || lpad(:b::text, 12, '0'), :c, 0, null, '${iso(now)}', '${startOfDay(now)}', ${config.pricePointsPerDay}, ${config.pointsPerPrice}, ${config.moderationFactor}, '${daysBefore(now, config.confirmMinDays)}', ${config.confirmMinPrices});
+select * from share_price(:d, 1000000 + :s, '4' || lpad(:b::text, 12, '0'), :c, 0, null, '${iso(now)}', '${startOfDay(now)}', ${config.pricePointsPerDay}, ${config.pointsPerPrice}, ${config.moderationFactor}, '${daysBefore(now, config.confirmMinDays)}', ${config.confirmMinPrices}, ${config.newShopsPerDay});
 `,
   );
   const out = await new Promise<string>((resolve, reject) =>
