@@ -11,6 +11,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // One seeding for both: without a --keep of the caller's, a folder of this run's.
 const given = process.argv.slice(2);
 const own = given.some((o) => o.startsWith('--keep')) ? undefined : fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-bench-'));
+// PostgreSQL's own user must reach its cluster's folder inside it.
+if (own) fs.chmodSync(own, 0o755);
 const options = own ? [...given, `--keep=${own}`] : given;
 let failed = false;
 const runs: [string, string[], Record<string, string>][] = [
