@@ -25,6 +25,21 @@ const appSeams = (...banned) => ({
 });
 const upperLayers = { names: ['screens', 'shell', 'templates'], message: 'Services return outcomes; screens and the shell decide what the user sees.' };
 const serverCode = { names: ['server'], message: 'Local data and texts work without the server client.' };
+// A dynamic import() escapes no-restricted-imports, so the project's own modules load statically;
+// only the composition root picks its platform at run time.
+const dynamicImports = {
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector: 'ImportExpression[source.type="Literal"][source.value=/^(@\\/|@templates\\/|@locales\\/|\\.\\.\\/)/]',
+      message: 'Import the project\'s own modules statically, where the lint sees which room they come from.',
+    },
+    {
+      selector: 'ImportExpression[source.type="TemplateLiteral"]',
+      message: 'Import the project\'s own modules statically, where the lint sees which room they come from.',
+    },
+  ],
+};
 
 export default tseslint.config(
   {
@@ -37,6 +52,8 @@ export default tseslint.config(
       'backend/data/**',
       'e2e/screenshots/**',
       'e2e/test-results/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   js.configs.recommended,
@@ -82,8 +99,30 @@ export default tseslint.config(
           property,
           message: 'Device services go through app/src/platform/.',
         })),
+        // The same services reached through the global object.
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['navigator', 'localStorage', 'sessionStorage', 'indexedDB'].map((property) => ({
+            object,
+            property,
+            message: 'Device services and storage go through app/src/platform/.',
+          })),
+        ),
       ],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}', 'app/templates/**/*.vue'],
+    ignores: ['app/src/main.ts'],
+    rules: dynamicImports,
+  },
+  {
+    // Screens too, once the balance badge no longer takes its texts from the kit.
+    files: ['app/src/shell/**/*.{ts,vue}'],
+    rules: appSeams({ names: ['templates'], message: 'The shell frames the screens; it reaches them only through the route table.' }),
+  },
+  {
+    files: ['app/src/screens/kit/**/*.{ts,vue}'],
+    rules: appSeams({ names: ['templates'], message: 'The kit serves every screen: it knows no template.' }),
   },
   {
     files: ['app/src/data/**/*.ts', 'app/src/text/**/*.ts'],
@@ -108,8 +147,29 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'The language rule imports nothing.' }] }] },
   },
   {
+    files: ['backend/src/**/*.ts'],
+    rules: dynamicImports,
+  },
+  {
+    files: ['backend/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)(domain|routes)(/|$)', message: 'The database layer knows no rule and no route: they build on it.' }] },
+      ],
+    },
+  },
+  {
     files: ['backend/src/domain/**/*.ts'],
     rules: {
+      // Types of Fastify's may describe what a plugin hands over; its values belong to the routes.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'fastify', allowTypeImports: true, message: 'The domain is plain code: Fastify lives in the routes.' }],
+          patterns: [{ group: ['@fastify/*'], allowTypeImports: true, message: 'The domain is plain code: Fastify lives in the routes.' }],
+        },
+      ],
       'no-restricted-imports': [
         'error',
         {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
+import { chromiumPath } from '../e2e/chromium';
 
 // The paths of the app's server, which the service worker must leave to the network.
 const SERVER_PATHS = /^\/(devices|products|prices|bads|shops|api|healthz|openapi\.json)(\/|$)/;
@@ -17,6 +18,15 @@ const SERVER_PATHS = /^\/(devices|products|prices|bads|shops|api|healthz|openapi
 const hasFile = (file: string) => existsSync(fileURLToPath(new URL(file, import.meta.url)));
 const androidPush = hasFile('./android/app/google-services.json');
 const iosPush = hasFile('./ios/App/App/GoogleService-Info.plist');
+
+/** The browser tests' Chromium; a build needs none. */
+function findChromium(): string | undefined {
+  try {
+    return chromiumPath();
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Writes a brotli and a gzip copy beside every text file of the build, which
@@ -52,6 +62,8 @@ function precompress(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
+  // This folder, also when the config is given from elsewhere (the mutation run starts at the top).
+  root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
     // The browser build is an installable web app: a manifest, and a service worker that keeps
@@ -111,8 +123,24 @@ export default defineConfig(({ mode }) => ({
   },
   server: { port: 5173, proxy: { '^/(devices|products|prices|bads|shops|api|healthz)': 'http://localhost:8080' } },
   test: {
-    include: ['test/**/*.test.ts'],
-    environment: 'node',
     benchmark: { include: ['bench/**/*.bench.ts'] },
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: ['test/**/*.browser.test.ts'], environment: 'node' } },
+      {
+        // Gesture widgets run where they run: in the machine's Chromium, with real layout and input.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/**/*.browser.test.ts'],
+          browser: {
+            enabled: true,
+            provider: 'playwright',
+            headless: true,
+            screenshotFailures: false,
+            instances: [{ browser: 'chromium', launch: { executablePath: findChromium() } }],
+          },
+        },
+      },
+    ],
   },
 }));

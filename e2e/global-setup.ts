@@ -72,7 +72,7 @@ export async function startBackend(appDir = path.join(root, 'app', 'dist-e2e')):
       APP_DIR: appDir,
       OVERPASS_URL: `${standIns.url}/api/interpreter`,
       PRODUCT_PAGE_URL: `${standIns.url}/product/`,
-      PRODUCT_PAGE_EXCEPT: 'Nothing found - Catalogue',
+      PRODUCT_PAGE_EXCEPT: 'Nothing found',
       FCM_CREDENTIALS: credentials,
       FCM_ENDPOINT: standIns.url,
       LOG_LEVEL: 'warn',

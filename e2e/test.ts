@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { expectAccessible, stillness } from './axe';
+import { expectAccessible, stillness, watchOverlays } from './axe';
 
 /** Tests reach the backend that the global setup started. */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first parameter's pattern */
@@ -11,6 +11,11 @@ export const test = base.extend<{ standIns: string }>({
   },
   standIns: async ({}, use) => {
     await use(process.env.E2E_STANDINS_URL ?? '');
+  },
+  // axe waits for the overlays that enter or leave: the page counts them from its first script on.
+  context: async ({ context }, use) => {
+    await context.addInitScript(watchOverlays);
+    await use(context);
   },
   // Every test that passes ends on a screen of the app, which must pass axe too.
   page: async ({ page }, use, testInfo) => {

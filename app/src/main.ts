@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   });
   // Price notices arrive whichever screen is shown.
   services.device.setPushHandler(createPushHandler(services));
-  void startNetwork(app);
+  // A shared list syncs once the device key is known.
+  void startNetwork(app).then(() => app.sharing.resume());
   promptUpdates(services.platform, services.ui, services.language);
 
   // The e2e specs show every kind of toast and dialog through it, to check how each looks and reads.

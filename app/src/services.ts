@@ -67,7 +67,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const config = options.config ?? buildConfig(platform.device.kind !== 'web');
   const ui = createUi(platform, language);
   const units = createUnits(settings, language);
-  const server = createServerServices({ baseUrl: config.serverUrl, platform, store, settings, balance, shops, languageTag, fetch: options.fetch });
+  const server = createServerServices({ baseUrl: config.serverUrl, platform, store, settings, balance, shops, list, products, languageTag, fetch: options.fetch });
   products.onPriceStored = (product, price, local) => server.prices.share(product, price, local);
   return {
     ...server,

@@ -1,5 +1,6 @@
 // Every benchmark of the backend in turn: the routes from outside (run.ts), then the open-data
-// export (basket-export.ts, given the same options); the in-process name-search figures
+// export (basket-export.ts), then the log under sustained posts and the other routes during
+// exports (holds.ts), the last three given the same options; the in-process name-search figures
 // (names.ts, which seeds a million names of its own) only with BENCH_NAMES set.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ const runs: [string, string[], Record<string, string>][] = [
   ...(process.env.BENCH_NAMES ? [['names.ts', [], {}] as [string, string[], Record<string, string>]] : []),
   ['run.ts', options, {}],
   ['basket-export.ts', options, { BENCH_PARTS: process.env.BENCH_PARTS ?? 'export' }],
+  ['holds.ts', options, {}],
 ];
 for (const [script, args, env] of runs) {
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: 'inherit', env: { ...process.env, ...env } });

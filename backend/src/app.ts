@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
+import websocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv } from 'ajv';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
@@ -13,7 +14,7 @@ import { inputPlugin } from './input.js';
 import { loggerOptions } from './log.js';
 import { logRefusedEarly, noteOnLog, requestLogPlugin } from './requestLog.js';
 import type { Config } from './config.js';
-import { isUnavailable, openDatabase, type Database, type DialectName } from './db/database.js';
+import { isUnavailable, openDatabase, storageFault, type Database, type DialectName } from './db/database.js';
 import type { DB } from './db/types.js';
 import { GroupWriter, PoolWriter } from './db/writer.js';
 import { DomainEvents } from './domain/events.js';
@@ -29,6 +30,7 @@ import { badsRoutes } from './routes/bads.js';
 import { basketRoutes } from './routes/basket.js';
 import { devicesRoutes } from './routes/devices.js';
 import { exportRoutes } from './routes/export.js';
+import { listsRoutes } from './routes/lists.js';
 import { nearbyRoutes } from './routes/nearby.js';
 import { overpassRoutes } from './routes/overpass.js';
 import { pricesRoutes } from './routes/prices.js';
@@ -67,6 +69,9 @@ export interface AppDeps {
 }
 
 export type App = FastifyInstance;
+
+/** A storage failure that repeats is logged once in this time, with how often it came meanwhile. */
+const FAULT_LOG_MS = 10_000;
 
 /** The longest value of one path segment, in characters as sent. */
 export const MAX_PATH_VALUE = 2048;
@@ -117,9 +122,31 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(inputPlugin, { bodyTimeoutMs: config.bodyTimeoutMs });
   await app.register(requestLogPlugin);
 
+  // A full disk or a held lock fails every write at once, hundreds a second: each request's line
+  // says so briefly, and the cause is logged once per kind and message every FAULT_LOG_MS.
+  const faultsLogged = new Map<string, { at: number; repeated: number }>();
+  const reportFault = (failure: string, reason: string) => {
+    const key = `${failure}\n${reason}`;
+    const now = Date.now();
+    const seen = faultsLogged.get(key);
+    if (seen && now - seen.at < FAULT_LOG_MS) {
+      seen.repeated++;
+      return;
+    }
+    if (faultsLogged.size > 100) faultsLogged.clear();
+    faultsLogged.set(key, { at: now, repeated: 0 });
+    app.log.warn({ failure, reason, ...(seen ? { repeated: seen.repeated } : {}) }, 'cannot store changes');
+  };
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ error: `Invalid ${error.validationContext ?? 'request'}: ${error.message}` });
+    }
+    const fault = storageFault(error);
+    if (fault) {
+      reportFault(fault, error.message);
+      noteOnLog(request, 'info', { failure: fault });
+      return reply.code(503).header('retry-after', '5').send({ error: 'The server cannot store changes right now; try again shortly' });
     }
     if (isUnavailable(error)) {
       noteOnLog(request, 'warn', { failure: 'database unavailable', reason: error.message });
@@ -214,6 +241,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     }),
   });
 
+  // Shared lists' sockets; a message holds one update at most, as base64 in JSON.
+  await app.register(websocket, { options: { maxPayload: Math.ceil((config.listUpdateMaxKb * 1024 * 4) / 3) + 4096 } });
+
   // Routes.
   app.get('/healthz', { config: { rateLimit: false }, schema: { hide: true } }, async () => {
     await app.db.selectFrom('devices').select('id').limit(1).execute();
@@ -230,6 +260,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   await app.register(subscriptionsRoutes);
   await app.register(overpassRoutes);
   await app.register(exportRoutes);
+  await app.register(listsRoutes);
 
   await registerAppFiles(app, config.appDir);
   return app;

@@ -6,12 +6,16 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Vite names every file under assets/ by the hash of its content: a changed file has a new name. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** The page and the service worker name the current build; a stale copy would keep an old one alive. */
+/** The service worker names the current build; a stale copy would keep an old one alive. */
 export const NEVER_CACHED = 'no-store';
-/** Everything else of the build may be kept, but is checked with the server before each use. */
+/**
+ * Everything else of the build may be kept, but is checked with the server before each use: the
+ * page too, which the service worker updates, and which a browser keeps for back and forward
+ * only when it is not no-store.
+ */
 export const REVALIDATE = 'no-cache';
 
-const NEVER = new Set(['index.html', 'sw.js', 'registerSW.js']);
+const NEVER = new Set(['sw.js', 'registerSW.js']);
 
 function cacheControl(file: string): string {
   // A compressed copy is cached as the file it stands for.
@@ -29,7 +33,7 @@ function cacheControl(file: string): string {
  */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const serveApp = fs.existsSync(path.join(appDir, 'index.html'));
-  const page = (reply: FastifyReply) => reply.header('cache-control', NEVER_CACHED).type('text/html').sendFile('index.html');
+  const page = (reply: FastifyReply) => reply.header('cache-control', REVALIDATE).type('text/html').sendFile('index.html');
   if (serveApp) {
     await app.register(async (scope) => {
       scope.addHook('onRequest', async (request) => {

@@ -6,7 +6,8 @@ import type { Writer, Writes, WriteInput, WriteOutput } from './db/writer.js';
 // the requests. Messages go as structured clones (the cluster is set up with 'advanced'
 // serialization), so undefined, numbers and buffers arrive as they were sent.
 
-type Job = [id: number, name: string, input: unknown];
+// `since`: when the request handed the job over (epoch ms), which the writer's wait cap counts from.
+type Job = [id: number, name: string, input: unknown, since: number];
 type Done = [id: number, ok: boolean, value: unknown];
 
 export type ClusterMessage =
@@ -103,11 +104,11 @@ export class RemoteWriter<R extends Writes> implements Writer<R> {
     });
   }
 
-  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>): Promise<WriteOutput<R[K]>> {
+  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>, since = Date.now()): Promise<WriteOutput<R[K]>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.outbox.push([id, name, input]);
+      this.outbox.push([id, name, input, since]);
       this.schedule();
     });
   }
@@ -128,7 +129,7 @@ export class RemoteWriter<R extends Writes> implements Writer<R> {
 }
 
 /** The writer's side of a channel: runs its write jobs and answers them, those of one turn in one message. */
-export function serveWrites(channel: Channel, run: (name: string, input: unknown) => Promise<unknown>): void {
+export function serveWrites(channel: Channel, run: (name: string, input: unknown, since: number) => Promise<unknown>): void {
   let done: Done[] = [];
   const reply = perTurn(() => {
     const batch = done;
@@ -137,8 +138,8 @@ export function serveWrites(channel: Channel, run: (name: string, input: unknown
   });
   channel.onMessage((m) => {
     if (!isClusterMessage(m) || m.kv !== 'write') return;
-    for (const [id, name, input] of m.jobs) {
-      run(name, input).then(
+    for (const [id, name, input, since] of m.jobs) {
+      run(name, input, since).then(
         (value) => {
           done.push([id, true, value]);
           reply();

@@ -17,6 +17,10 @@ export interface Config {
   redisPrefix: string;
   /** `sqlite:<absolute file>` or a `postgres://` address. */
   databaseUrl: string;
+  /** SQLite: size of the write-ahead log past which the writer checkpoints it whole and cuts it, MiB. */
+  sqliteWalLimitMb: number;
+  /** SQLite: longest time a change may wait for its turn (the queue, the write lock) before a 503, ms. */
+  writeWaitMs: number;
   /** The built app, served at `/`; absent folder means no app is served. */
   appDir: string;
   logLevel: LogLevel;
@@ -98,6 +102,24 @@ export interface Config {
   exportRateWindowS: number;
   /** Exports streaming at once in one process; more are answered 503. */
   exportConcurrency: number;
+  /** An export whose client takes less than this many KiB a second over a check period is cut off (0: never). */
+  exportMinKibS: number;
+  /** The period over which an export's read rate is checked, seconds. */
+  exportCheckS: number;
+
+  /** Size of a shared list's merged document at most, KiB. */
+  listMaxKb: number;
+  /** Size of one update of a shared list at most, KiB. */
+  listUpdateMaxKb: number;
+  /** A shared list nobody opened for this many days is deleted. */
+  listIdleDays: number;
+  /** Days an invitation to a shared list is valid. */
+  listInviteDays: number;
+  /** Invitations made and joins tried per device, and per address, in a window. */
+  listInviteRateMax: number;
+  listInviteRateWindowS: number;
+  /** Seconds between merges of the lists' recent updates into their documents. */
+  listCompactS: number;
 }
 
 export class ConfigError extends Error {}
@@ -185,6 +207,8 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: redisUrl(env, 'REDIS_URL'),
     redisPrefix: text(env, 'REDIS_PREFIX', 'kvitano:'),
     databaseUrl: resolveDatabaseUrl(text(env, 'DATABASE_URL', 'sqlite:data/kvitano.sqlite')),
+    sqliteWalLimitMb: int(env, 'SQLITE_WAL_LIMIT_MB', 64, 1),
+    writeWaitMs: int(env, 'WRITE_WAIT_MS', 3000, 1),
     appDir: path.resolve(BACKEND_DIR, text(env, 'APP_DIR', '../app/dist')),
     logLevel,
     trustProxy: bool(env, 'TRUST_PROXY', false),
@@ -251,5 +275,15 @@ export function loadConfig(env: Env = process.env): Config {
     exportRateMax: int(env, 'EXPORT_RATE_MAX', 10, 1),
     exportRateWindowS: int(env, 'EXPORT_RATE_WINDOW_S', 3600, 1),
     exportConcurrency: int(env, 'EXPORT_CONCURRENCY', 2, 1, 64),
+    exportMinKibS: int(env, 'EXPORT_MIN_KIB_S', 32, 0),
+    exportCheckS: int(env, 'EXPORT_CHECK_S', 10, 1),
+
+    listMaxKb: int(env, 'LIST_MAX_KB', 512, 1, 1024),
+    listUpdateMaxKb: int(env, 'LIST_UPDATE_MAX_KB', 64, 1, 1024),
+    listIdleDays: num(env, 'LIST_IDLE_DAYS', 180, 1),
+    listInviteDays: num(env, 'LIST_INVITE_DAYS', 7, 0.001),
+    listInviteRateMax: int(env, 'LIST_INVITE_RATE_MAX', 10, 1),
+    listInviteRateWindowS: int(env, 'LIST_INVITE_RATE_WINDOW_S', 3600, 1),
+    listCompactS: int(env, 'LIST_COMPACT_S', 300, 1),
   };
 }

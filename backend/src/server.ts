@@ -146,7 +146,7 @@ async function runPrimary(config: Config, log: Log): Promise<void> {
 
   const fork = () => {
     const worker = cluster.fork();
-    if (writer) serveWrites(toWorker(worker), (name, input) => writer.run(name as keyof Writes, input as never));
+    if (writer) serveWrites(toWorker(worker), (name, input, since) => writer.run(name as keyof Writes, input as never, since));
     relayBroadcasts(worker);
     worker.on('message', (m: ClusterMessage) => {
       if (m?.kv !== 'listening') return;

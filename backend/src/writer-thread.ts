@@ -1,7 +1,8 @@
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { RemoteWriter, serveWrites, type Channel, type ClusterMessage } from './cluster.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
+import { boundedLog } from './db/checkpointer.js';
+import { openDatabase, type Database } from './db/database.js';
 import { GroupWriter } from './db/writer.js';
 import { writes, type AppWriter, type Writes } from './domain/writes.js';
 
@@ -55,18 +56,33 @@ export function startWriterThread(config: Config, onDeath: (code: number) => voi
   };
 }
 
+/**
+ * SQLite's writer on `database`'s connection, which should wait for locks only briefly: the
+ * writer waits for the write lock itself, up to each job's wait, while taking new jobs in.
+ */
+export function sqliteWriter(database: Database, config: Config): GroupWriter<Writes> {
+  const file = config.databaseUrl.slice('sqlite:'.length);
+  return new GroupWriter(database.db, writes(config), {
+    maxWaitMs: config.writeWaitMs,
+    log: boundedLog(database.db, file, config.sqliteWalLimitMb * 1024 * 1024),
+  });
+}
+
+/** How long the writer's statements wait for a lock before it looks at its queue again, ms. */
+export const WRITER_BUSY_MS = 100;
+
 if (!isMainThread && (workerData as { role?: string } | null)?.role === ROLE) {
   const config = (workerData as { config: Config }).config;
   const port = parentPort!;
-  const database = openDatabase(config.databaseUrl);
-  const writer = new GroupWriter(database.db, writes(config));
+  const database = openDatabase(config.databaseUrl, { busyTimeoutMs: WRITER_BUSY_MS });
+  const writer = sqliteWriter(database, config);
   const channel: Channel = {
     send: (m: ClusterMessage) => port.postMessage(m),
     onMessage: (l) => port.on('message', l),
     onClose: (l) => port.once('close', l),
     isOpen: () => true,
   };
-  serveWrites(channel, (name, input) => writer.run(name as keyof Writes, input as never));
+  serveWrites(channel, (name, input, since) => writer.run(name as keyof Writes, input as never, since));
   port.on('message', (m: unknown) => {
     if (m !== 'close') return;
     void writer

@@ -293,10 +293,11 @@ describe('service routes', () => {
         if (sent) expect(res.rawPayload.length, String(accepted)).toBeLessThan(script.length / 4);
         expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       }
-      for (const url of ['/', '/index.html', '/tab/cart', '/sw.js']) {
-        const res = await get(url, 'br');
+      // The page is checked before each use, not barred from the cache, so that back and forward keep it.
+      for (const [url, cache] of [['/', 'no-cache'], ['/index.html', 'no-cache'], ['/tab/cart', 'no-cache'], ['/sw.js', 'no-store']]) {
+        const res = await get(url!, 'br');
         expect(res.statusCode, url).toBe(200);
-        expect(res.headers['cache-control'], url).toBe('no-store');
+        expect(res.headers['cache-control'], url).toBe(cache);
       }
       expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache');
       // The build's own compressed copy, where there is one, goes out as it is.
@@ -305,10 +306,10 @@ describe('service routes', () => {
       expect(built.headers['content-encoding']).toBe('br');
       expect(zlib.brotliDecompressSync(built.rawPayload).toString()).toBe(`${script}//built`);
       expect(built.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      for (const file of ['index.html', 'sw.js']) {
+      for (const [file, cache] of [['index.html', 'no-cache'], ['sw.js', 'no-store']] as const) {
         fs.writeFileSync(path.join(dir, `${file}.br`), zlib.brotliCompressSync(fs.readFileSync(path.join(dir, file))));
         const res = await get(`/${file === 'index.html' ? '' : file}`, 'br');
-        expect([res.headers['content-encoding'], res.headers['cache-control']], file).toEqual(['br', 'no-store']);
+        expect([res.headers['content-encoding'], res.headers['cache-control']], file).toEqual(['br', cache]);
       }
       // The API answers as before, whatever the browser accepts.
       const api = await get('/healthz', 'br, gzip');

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { DIALECTS, testApp, type TestApp } from './helpers.js';
+import { capture, DIALECTS, testApp, type TestApp } from './helpers.js';
 
 /** RFC 4180 records, as a spreadsheet would read them. */
 function parseCsv(text: string): string[][] {
@@ -169,7 +169,7 @@ for (const dialect of DIALECTS) {
       // While the first client waits: a second export is turned away, and a price posted now for a
       // barcode at the end of the order still reaches the first client, which the server has not
       // read that far for.
-      expect((await t.request('GET', '/export/prices.jsonl')).status).toBe(503);
+      expect((await t.app.inject({ method: 'GET', url: '/export/prices.jsonl', remoteAddress: '10.0.0.2' })).statusCode).toBe(503);
       const key = await t.register();
       expect((await share(t, key, 777, 'zz-late', '3.33')).status).toBe(200);
       const text = await slow.resume();
@@ -182,6 +182,48 @@ for (const dialect of DIALECTS) {
       const zipped = await t.app.inject({ method: 'GET', url: '/export/prices.csv', headers: { 'accept-encoding': 'gzip' } });
       expect(zipped.headers['content-encoding']).toBe('gzip');
       expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(text);
+    });
+
+    it('lets no more exports stream than its slots, even when they all arrive at once, and one per address', async () => {
+      const t = await testApp(dialect, { EXPORT_CONCURRENCY: '2' });
+      await bulkPrices(t, 5000, 20);
+      const at = (address: string) => t.app.inject({ method: 'GET', url: '/export/prices.csv', remoteAddress: address });
+      const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => at(`10.0.0.${i + 1}`)));
+      const statuses = answers.map((a) => a.statusCode).sort();
+      expect(statuses).toEqual([200, 200, 503, 503, 503, 503, 503, 503, 503, 503]);
+      for (const a of answers.filter((x) => x.statusCode === 200)) expect(parseCsv(a.body)).toHaveLength(5001);
+      expect(answers.find((a) => a.statusCode === 503)!.headers['retry-after']).toBe('30');
+
+      // A second export from an address whose first still streams waits its turn; once that ended, it is served.
+      const port = await listen(t);
+      const first = await pausedGet(port, '/export/prices.csv');
+      const second = await fetch(`http://127.0.0.1:${port}/export/prices.jsonl`);
+      expect([second.status, second.headers.get('retry-after')]).toEqual([429, '30']);
+      expect(await second.json()).toEqual({ error: expect.any(String) });
+      expect(parseCsv(await first.resume())).toHaveLength(5001);
+      const third = await fetch(`http://127.0.0.1:${port}/export/prices.jsonl`);
+      expect(third.status).toBe(200);
+      expect((await third.text()).split('\n')).toHaveLength(5001);
+    });
+
+    it('cuts off a client that reads too slowly, which frees its slot', async () => {
+      const log = capture('info');
+      const t = await testApp(dialect, { EXPORT_CONCURRENCY: '1', EXPORT_MIN_KIB_S: '2000', EXPORT_CHECK_S: '1' }, { logger: log.logger });
+      await bulkPrices(t, 40_000, 300);
+      const port = await listen(t);
+      const slow = await pausedGet(port, '/export/prices.csv');
+      expect(slow.status).toBe(200);
+      // The one slot is held meanwhile...
+      expect((await t.app.inject({ method: 'GET', url: '/export/prices.jsonl', remoteAddress: '10.0.0.2' })).statusCode).toBe(503);
+      // ...until the check finds that the client took almost nothing.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await expect(slow.resume()).rejects.toThrow(/aborted/);
+      const next = await t.app.inject({ method: 'GET', url: '/export/prices.jsonl', remoteAddress: '10.0.0.2' });
+      expect(next.statusCode).toBe(200);
+      expect(next.body.split('\n')).toHaveLength(40_001);
+      // The cut gets one line saying so, not a warning with a stack trace, and the refusal no error.
+      expect(log.lines.filter((l) => l.level >= 40)).toEqual([]);
+      expect(log.lines.filter((l) => l.msg.startsWith('export cut off'))).toEqual([expect.objectContaining({ level: 30, url: '/export/prices.csv' })]);
     });
   });
 }

@@ -2,14 +2,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
+import pino from 'pino';
 import { inject, onTestFinished } from 'vitest';
 import { buildApp, type App, type AppDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database, type DialectName } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
-import { GroupWriter, PoolWriter } from '../src/db/writer.js';
+import { loggerOptions } from '../src/log.js';
+import { PoolWriter } from '../src/db/writer.js';
 import { writes } from '../src/domain/writes.js';
+import { sqliteWriter } from '../src/writer-thread.js';
 
 const postgresUrl = inject('postgresUrl');
 const redisUrl = inject('redisUrl');
@@ -35,6 +39,9 @@ export class TestClock {
   now = (): Date => new Date(this.ms++);
   advanceDays(days: number): void {
     this.ms += days * 86_400_000;
+  }
+  advanceHours(hours: number): void {
+    this.ms += hours * 3_600_000;
   }
 }
 
@@ -87,7 +94,7 @@ export interface TestApp {
   /** Registers a new device and answers its key. */
   register(): Promise<string>;
   /** Counts the rows of a table, to show that a refused request stored nothing. */
-  count(table: 'devices' | 'push_tokens' | 'points_ledger' | 'product_names' | 'shops' | 'prices' | 'bad_reports' | 'subscriptions'): Promise<number>;
+  count(table: 'devices' | 'push_tokens' | 'points_ledger' | 'product_names' | 'shops' | 'prices' | 'bad_reports' | 'subscriptions' | 'shared_lists' | 'shared_list_updates' | 'shared_list_members' | 'shared_list_invites'): Promise<number>;
 }
 
 /**
@@ -108,7 +115,7 @@ export async function testApp(
   const clock = new TestClock();
   // The writer in this process: the server's writer thread would start the TypeScript loader anew
   // for every test. The server's own tests (durability, cluster) run the thread.
-  const writer = database.dialect === 'sqlite' ? new GroupWriter(database.db, writes(config)) : new PoolWriter(database.db, writes(config));
+  const writer = database.dialect === 'sqlite' ? sqliteWriter(database, config) : new PoolWriter(database.db, writes(config));
   const app = await buildApp(config, { database, logger: false, clock: clock.now, writer, ...deps });
   onTestFinished(async () => {
     await app.close();
@@ -153,4 +160,40 @@ export async function testApp(
       return Number(row.n);
     },
   };
+}
+
+/** Shares a price as the app does; `sale` is left out of the body when undefined. */
+export const share = (t: TestApp, key: string, osm: number, barcode: string, price: string, sale?: boolean | '') =>
+  t.request('POST', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, {
+    key,
+    body: sale === undefined ? { price } : { price, sale },
+  });
+
+/** The current price of a product in a shop, as the app reads it. */
+export const current = async (t: TestApp, key: string, osm: number, barcode: string) =>
+  (await t.request('GET', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, { key })).body;
+
+/** A line of the server's log, as JSON. */
+export interface Line {
+  level: number;
+  msg: string;
+  reqId?: string;
+  url?: string;
+  status?: number;
+  err?: { message: string };
+  [field: string]: unknown;
+}
+
+/** A pino logger at `level` whose JSON lines land in `lines`. */
+export function capture(level: string): { logger: pino.Logger; lines: Line[]; text: () => string } {
+  const raw: string[] = [];
+  const lines: Line[] = [];
+  const sink = new Writable({
+    write: (chunk, _encoding, done) => {
+      raw.push(String(chunk));
+      lines.push(JSON.parse(String(chunk)) as Line);
+      done();
+    },
+  });
+  return { logger: pino({ ...loggerOptions({ logLevel: 'info' }), level }, sink), lines, text: () => raw.join('') };
 }

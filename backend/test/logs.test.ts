@@ -4,39 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { sql } from 'kysely';
-import pino from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/database.js';
-import { createLogger, loggerOptions } from '../src/log.js';
-import { testApp } from './helpers.js';
+import { createLogger } from '../src/log.js';
+import { capture, testApp, type Line } from './helpers.js';
 import { startServer } from './server-process.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-logs-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-interface Line {
-  level: number;
-  msg: string;
-  reqId?: string;
-  url?: string;
-  status?: number;
-  err?: { message: string };
-  [field: string]: unknown;
-}
-
-/** A pino logger at `level` whose JSON lines land in `lines`. */
-function capture(level: string): { logger: pino.Logger; lines: Line[]; text: () => string } {
-  const raw: string[] = [];
-  const lines: Line[] = [];
-  const sink = new Writable({
-    write: (chunk, _encoding, done) => {
-      raw.push(String(chunk));
-      lines.push(JSON.parse(String(chunk)) as Line);
-      done();
-    },
-  });
-  return { logger: pino({ ...loggerOptions({ logLevel: 'info' }), level }, sink), lines, text: () => raw.join('') };
-}
 
 describe('request logs', () => {
   it('are one line per request, without query strings or positions, and files of the app only at debug level', async () => {
@@ -97,16 +72,17 @@ describe('request logs', () => {
     // points' ledger) then ends the whole transaction.
     const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(t.database.db);
     await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(t.database.db);
-    let answer = { status: 200 };
-    for (const other of keys) {
-      answer = await t.request('GET', '/devices/bonus', { key: other });
-      if (answer.status !== 200) break;
-    }
-    expect(answer.status).toBe(500);
-    const failed = log.lines.filter((l) => l.level >= 50);
-    expect(failed).toHaveLength(1);
-    expect(failed[0]!.err!.message).toMatch(/database or disk is full/);
-    expect(log.text()).not.toMatch(/cannot rollback|no such savepoint/);
+    const statuses: number[] = [];
+    for (const other of keys) statuses.push((await t.request('GET', '/devices/bonus', { key: other })).status);
+    // Each write on the full disk is refused, and the cause is logged once, without a stack.
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(1);
+    expect(statuses.filter((s) => s !== 503 && s !== 200)).toEqual([]);
+    expect(log.lines.filter((l) => l.level >= 50)).toEqual([]);
+    const causes = log.lines.filter((l) => l.msg === 'cannot store changes');
+    expect(causes).toHaveLength(1);
+    expect(causes[0]).toMatchObject({ level: 40, failure: 'disk full', reason: expect.stringMatching(/database or disk is full/) });
+    expect(log.lines.filter((l) => l.status === 503).every((l) => l.level === 30 && l.failure === 'disk full' && !l.err)).toBe(true);
+    expect(log.text()).not.toMatch(/cannot rollback|no such savepoint|^\s+at /m);
     // A transaction of its own (the moderation command's, PostgreSQL's writes) says the same.
     const fill = inTransaction(t.database.db, async (trx) => {
       for (let i = 0; i < 500; i++) {

@@ -2,16 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { PricePublished } from '../src/domain/events.js';
 import { moderatePrice } from '../src/domain/prices.js';
-import { DIALECTS, testApp, type TestApp } from './helpers.js';
-
-const share = (t: TestApp, key: string, osm: number, barcode: string, price: string, sale?: boolean | '') =>
-  t.request('POST', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, {
-    key,
-    body: sale === undefined ? { price } : { price, sale },
-  });
-
-const current = async (t: TestApp, key: string, osm: number, barcode: string) =>
-  (await t.request('GET', `/prices/shops/${osm}/products/${encodeURIComponent(barcode)}`, { key })).body;
+import { current, DIALECTS, share, testApp, type TestApp } from './helpers.js';
 
 const shop = (t: TestApp, key: string, osm: number, lat: number, lon: number) =>
   t.request('POST', '/shops', { key, body: { osm, name: `Shop ${osm}`, lat, lon, osm_type: 'n' } });

@@ -153,8 +153,8 @@ test.describe('the cart', () => {
       await box.getByRole('button', { name: 'Change' }).click();
       await expect(line(page, 'Sparkling Water')).toBeVisible();
       await expect(page).toHaveURL(/\/tab\/cart$/);
-      const named = await other.get(`/products/${water}`);
-      expect(named.name).toBe('Sparkling Water');
+      // The name goes to the server after the screen shows it: another phone sees it once it arrived.
+      await expect.poll(async () => (await other.get(`/products/${water}`)).name).toBe('Sparkling Water');
     });
 
     await test.step('move a product to the list', async () => {
@@ -250,8 +250,9 @@ test.describe('the cart', () => {
       await expect(line(page, juice).getByTestId('line-name')).toHaveText(`Product ${juice}`);
       await expect(line(page, juice).getByTestId('line-price')).toContainText('1.50');
       expect(await page.evaluate(() => (window as unknown as { seen: { overlay: boolean } }).seen.overlay)).toBe(false);
-      await page.waitForTimeout(300);
-      await expect(page.getByRole('status')).toHaveCount(0);
+      // Where the points toast would say what sharing came to, this one says it comes later.
+      await expect(toast(page, 'Saved; shared when online')).toBeVisible();
+      await screenshot(page, 'cart-price-queued.png');
     });
 
     await test.step('reporting a defective product: the offline alert', async () => {

@@ -87,11 +87,13 @@ test.describe('the list', () => {
       await panel.getByRole('button', { name: 'Kvitano Sparkling Water' }).click();
       await expect(panel).toBeHidden();
       await expect(line(page, 'Kvitano Sparkling Water')).toBeVisible();
-      // More keys that match no line leave the empty state, not a blank screen.
+      // More keys that match no line say that nothing matched, not that the list is empty.
       await field(page).press('End');
       await field(page).pressSequentially('xyz');
       await expect(lines(page)).toHaveCount(0);
-      await expect(page.getByRole('heading', { name: 'List is empty' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Nothing matches the search' })).toBeVisible();
+      await expect(page.getByTestId('list-no-match')).toContainText('Press the Enter key to put it on the list.');
+      await expect(page.getByRole('heading', { name: 'List is empty' })).toHaveCount(0);
       await page.getByRole('button', { name: 'Clear' }).click();
       await expect(line(page, 'Kvitano Sparkling Water')).toBeVisible();
     });
@@ -161,7 +163,9 @@ test.describe('the list', () => {
       expect(posted.ok).toBe(true);
 
       await bell.click();
-      await expect(toast(page, 'You have successfully subscribed to the product')).toBeVisible();
+      // A browser never receives the notices, and the toast says so.
+      await expect(toast(page, 'Price notices arrive in the app on phones, not in a browser.')).toBeVisible();
+      await screenshot(page, 'list-subscribed-browser.png');
       await expect(bell).toHaveAttribute('aria-pressed', 'true');
       await expect.poll(async () => (await readStore<[number, { subscription?: boolean }][]>(page, 'list'))?.some(([, o]) => o.subscription === true)).toBe(true);
       // A subscribed line cannot be swiped away.
@@ -329,7 +333,7 @@ test.describe('prices nearby', () => {
     await test.step('the shop taken over is announced to the server as a found one is: the bell subscribes at once', async () => {
       await page.getByTestId('tab-list').click();
       await line(page, 'Kvitano Hazelnut Spread').getByRole('button', { name: 'Subscription' }).click();
-      await expect(toast(page, 'You have successfully subscribed to the product')).toBeVisible();
+      await expect(toast(page, 'You have subscribed to the product. Price notices arrive in the app on phones, not in a browser.')).toBeVisible();
       await expect(line(page, 'Kvitano Hazelnut Spread').getByRole('button', { name: 'Subscription' })).toHaveAttribute('aria-pressed', 'true');
     });
   });
@@ -375,7 +379,7 @@ test.describe('prices nearby', () => {
           await expect(dialog(page)).toBeHidden();
           await expect.poll(async () => (await readStore<{ name: string; osm?: number }[]>(page, 'shops'))?.find((s) => s.osm === base + 2)?.name).toBe(t.SHOP_KIND_SUPERMARKET);
           await line(page, 'Kvitano Quark').getByRole('button', { name: t.SUBSCRIPTION }).click();
-          await expect(toast(page, t.SUBSCRIBE_SUCCESS!)).toBeVisible();
+          await expect(toast(page, t.SUBSCRIBE_SUCCESS_WEB!)).toBeVisible();
         });
 
         await test.step('a swiped-away line comes back where it stood with Undo; after leaving the tab the removal stands', async () => {

@@ -127,13 +127,14 @@ test.describe('the settings', () => {
     await choose(page, 'settings-language', 'Deutsch');
     await expect(shown('settings-unitsys')).toHaveText('Metrisch');
     await expect(shown('settings-position')).toHaveText('Aktueller Standort (GPS)');
-    // The navigation app's default keeps the text of the language the screen was built in.
-    await expect(shown('settings-navigator')).toHaveText('Default');
+    await expect(shown('settings-navigator')).toHaveText('Standard');
     await expectShown('cart', 'sort-select', 'Preis');
     await expectShown('list', 'sort-select', 'Preis');
 
     await openSettings(page);
     await choose(page, 'settings-language', 'Русский');
+    await expect(shown('settings-navigator')).toHaveText('По умолчанию');
+    await screenshot(page, 'settings-ru-switched.png');
     await expectShown('list', 'sort-select', 'Цена');
     await expectShown('cart', 'sort-select', 'Цена');
   });

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../chromium';
 import { writeBarcodeVideo } from '../fixtures/barcode';
 import { startBackend, type Backend } from '../global-setup';
@@ -134,4 +134,25 @@ test('the scan button scans with the camera in a browser, with the barcode reade
   await expect(page.getByRole('dialog', { name: 'Barcode' })).toHaveCount(0);
   expect([...hosts]).toEqual([new URL(backend.base).host]);
   await context.close();
+});
+
+test('the page describes itself, and the back button returns to it as it was left, without loading it again', async () => {
+  // Playwright turns the back and forward cache off in the browsers it starts: this one keeps it.
+  const own = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'], ignoreDefaultArgs: ['--disable-back-forward-cache'] });
+  try {
+    // The page as the server sends it, before a service worker answers for it.
+    const context = await own.newContext({ baseURL: backend.base, serviceWorkers: 'block', viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByTestId('tab-cart')).toBeVisible();
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /shop/);
+    await page.evaluate(() => ((window as unknown as { left: string }).left = 'here'));
+    await page.goto('/favicon.svg');
+    // A page brought back from the cache fires no load event.
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(page.getByTestId('tab-cart')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { left?: string }).left)).toBe('here');
+  } finally {
+    await own.close();
+  }
 });

@@ -8,4 +8,5 @@ export * from './prices.js';
 export * from './bads.js';
 export * from './shops.js';
 export * from './export.js';
+export * from './lists.js';
 export * from './languages.js';

@@ -15,6 +15,8 @@ export const KEYS = {
   slideshow: 'slideshow',
   /** Typed prices waiting to be shared (server/outbox.ts). */
   outbox: 'outbox',
+  /** The shared list's document, while the list is shared (server/sharedList.ts). */
+  sharedList: 'sharedList',
 } as const;
 
 /**

@@ -24,6 +24,8 @@ export interface CartOptions {
 export interface ListOptions {
   /** True while the device is subscribed to price news of the product. */
   subscription?: boolean;
+  /** The entry's key in the shared list's document, once the list is shared (data/sharedDoc.ts). */
+  shared?: string;
 }
 
 export interface Entry<O> {
@@ -208,7 +210,10 @@ export function createList(store: LocalStore, products: Products) {
     },
     save(): void {
       saveEntries(store, KEYS.list, items.plain());
+      list.onSaved?.();
     },
+    /** Hears of every save: the shared list then passes the phone's changes on. */
+    onSaved: undefined as (() => void) | undefined,
   };
   return list;
 }

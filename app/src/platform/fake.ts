@@ -8,8 +8,9 @@ import type {
   Platform,
   Position,
   PushMessage,
+  SpeechFailure,
 } from './types';
-import { PositionError } from './types';
+import { PositionError, SpeechError } from './types';
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -61,7 +62,8 @@ export interface FakeState {
   photoData: string;
   /** Set to make copying a file into the data directory fail. */
   copyFails: boolean;
-  speech: string[] | Error;
+  /** What the recogniser hears next; a reason makes it fail so (one a page script can set), as an error does. */
+  speech: string[] | SpeechFailure | Error;
   navigationApps: NavigationApp[];
 }
 
@@ -284,9 +286,10 @@ export function createFakePlatform(
       },
     },
     speech: {
-      available: async () => !(state.speech instanceof Error),
+      available: async () => state.speech !== 'unavailable' && !(state.speech instanceof SpeechError && state.speech.reason === 'unavailable'),
       listen: async () => {
         if (state.speech instanceof Error) throw state.speech;
+        if (typeof state.speech === 'string') throw new SpeechError(state.speech);
         return [...state.speech];
       },
     },

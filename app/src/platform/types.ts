@@ -165,12 +165,24 @@ export interface PositionService {
   openLocationSettings(): void;
 }
 
+/**
+ * Why listening failed: the microphone or recognition was refused, the phone
+ * has no recogniser (or no microphone), or the recogniser failed on its way.
+ */
+export type SpeechFailure = 'denied' | 'unavailable' | 'failed';
+
+export class SpeechError extends Error {
+  constructor(readonly reason: SpeechFailure, message: string = reason) {
+    super(message);
+  }
+}
+
 export interface SpeechService {
   available(): Promise<boolean>;
   /**
    * Listens once in the phone's language (its tag; the recogniser's own
    * default when there is none): the alternatives of the first phrase heard,
-   * best first, none when nothing was recognised; rejects on failure.
+   * best first, none when nothing was recognised; rejects with a SpeechError.
    */
   listen(languageTag?: string): Promise<string[]>;
 }

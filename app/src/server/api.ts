@@ -37,6 +37,8 @@ export interface RequestOptions<T> {
   body?: Record<string, unknown>;
   /** This request's own time-out, leaving the shared one untouched. */
   timeout?: number;
+  /** Sent at once without a key, also while the registration runs: the registration itself. */
+  keyless?: boolean;
   read: AnswerReader<T>;
 }
 
@@ -159,9 +161,14 @@ export function createApi(options: ApiOptions) {
   const answered: (() => void)[] = [];
   const extConfig: ExtConfig = { headers: { Range: 'bytes=0-1024' }, timeout: SERVER_TIMEOUT_MS };
 
-  /** A 401 means the server no longer knows the key: the next start registers anew. */
-  function apikeyReset<T>(outcome: { ok: false; failure: RequestFailure }): Outcome<T> {
-    if (outcome.failure.status === 401) options.store.set(KEYS.apiKey, '');
+  /**
+   * A 401 to a request that carried the stored key means the server no longer
+   * knows it: the next start registers anew. A request sent without a key, or
+   * with another, says nothing about the stored one (a registration may have
+   * stored it while the request was under way).
+   */
+  function apikeyReset<T>(outcome: { ok: false; failure: RequestFailure }, sentKey: string | undefined): Outcome<T> {
+    if (outcome.failure.status === 401 && sentKey && options.store.get<unknown>(KEYS.apiKey) === sentKey) options.store.set(KEYS.apiKey, '');
     return outcome;
   }
 
@@ -182,10 +189,22 @@ export function createApi(options: ApiOptions) {
     return `${base}${filled}${search ? `?${search}` : ''}`;
   }
 
+  let registering: Promise<unknown> | undefined;
+
+  /** A request that would go without a key waits for a registration under way, at most its own time-out. */
+  async function keyArrival(ms: number): Promise<void> {
+    if (!registering || config.headers.apiKey) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([registering.catch(() => undefined), new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  }
+
   async function send<T>(method: 'GET' | 'POST', path: string, opts: RequestOptions<T>): Promise<Outcome<T>> {
+    if (!opts.keyless) await keyArrival(opts.timeout ?? config.timeout);
     const url = buildUrl(path, opts.params, opts.query);
-    if (url === undefined) return apikeyReset(failure('request', `a value of ${path} cannot be sent as a path segment`));
     const headers: Record<string, string> = { Accept: 'application/json', ...config.headers };
+    const sentKey = headers.apiKey;
+    if (url === undefined) return apikeyReset(failure('request', `a value of ${path} cannot be sent as a path segment`), sentKey);
     const init: RequestInit = { method, headers };
     if (method === 'POST') {
       headers['Content-Type'] = 'application/json';
@@ -196,16 +215,16 @@ export function createApi(options: ApiOptions) {
         const response = await doFetch(url, { ...init, signal });
         const text = await response.text();
         if (response.status < 200 || response.status > 299) {
-          return apikeyReset<T>(failure('status', `${method} ${path} answered ${response.status}`, response.status));
+          return apikeyReset<T>(failure('status', `${method} ${path} answered ${response.status}`, response.status), sentKey);
         }
         let json: unknown;
         try {
           json = JSON.parse(text);
         } catch {
-          return apikeyReset<T>(failure('answer', `${method} ${path} answered with something that is not JSON`));
+          return apikeyReset<T>(failure('answer', `${method} ${path} answered with something that is not JSON`), sentKey);
         }
         const value = opts.read(json);
-        if (value === undefined) return apikeyReset<T>(failure('answer', `${method} ${path} answered in an unexpected form`));
+        if (value === undefined) return apikeyReset<T>(failure('answer', `${method} ${path} answered in an unexpected form`), sentKey);
         for (const listener of answered) listener();
         return { ok: true as const, value };
       });
@@ -214,6 +233,7 @@ export function createApi(options: ApiOptions) {
         isTimeout(error)
           ? failure('timeout', `${method} ${path} timed out`)
           : failure('network', `${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`),
+        sentKey,
       );
     }
   }
@@ -226,6 +246,19 @@ export function createApi(options: ApiOptions) {
 
     /** The connectivity test: any reported connection but none counts as online. */
     online: () => options.platform.network.online(),
+
+    /**
+     * The registration under way: until it settles, requests that would go
+     * without a key wait for it (each at most its time-out), so that they go
+     * with the key it brings.
+     */
+    whileRegistering(registration: Promise<unknown>): void {
+      registering = registration;
+      const done = () => {
+        if (registering === registration) registering = undefined;
+      };
+      registration.then(done, done);
+    },
 
     /** Hears of every request that the server answered in full; the listener must return at once. */
     onAnswer(listener: () => void): void {

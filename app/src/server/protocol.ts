@@ -78,6 +78,7 @@ export interface DeviceDescription {
 
 export function registerDevice(api: Api, description: DeviceDescription): Promise<Outcome<{ apikey?: string }>> {
   return api.post('/devices', {
+    keyless: true,
     body: description satisfies Wire.DeviceDescription,
     read: objectAnswer((o: Raw<Wire.RegisterAnswer>) => ({ apikey: text(o, 'apikey') })),
   });

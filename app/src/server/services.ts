@@ -3,6 +3,8 @@ import type { LocalStore } from '@/data/LocalStore';
 import type { SettingsRecord } from '@/data/Settings';
 import type { BalanceRecord } from '@/data/balance';
 import type { Shop, Shops } from '@/data/Shops';
+import type { List } from '@/data/entries';
+import type { Products } from '@/data/Products';
 import { createApi, type Api, type FetchFn } from './api';
 import { createBalance, type Balance } from './Balance';
 import { createDevice, type Device } from './Device';
@@ -10,6 +12,7 @@ import { createMapSearch, type MapSearch } from './mapSearch';
 import { createNames, type Names } from './names';
 import { createOutbox, type Outbox } from './outbox';
 import { createPrices, type Prices } from './prices';
+import { createSharing, type Sharing } from './sharing';
 
 /** The services that talk to the app's server, as the composition root adds them. */
 export interface ServerServices {
@@ -25,6 +28,8 @@ export interface ServerServices {
   names: Names;
   /** The map-data shop search and the steps of the position procedure. */
   maps: MapSearch<Shop>;
+  /** The list shared with other phones, loaded on demand. */
+  sharing: Sharing;
 }
 
 export interface ServerDeps {
@@ -34,6 +39,8 @@ export interface ServerDeps {
   settings: SettingsRecord;
   balance: BalanceRecord;
   shops: Shops;
+  list: List;
+  products: Products;
   languageTag: string | undefined;
   fetch?: FetchFn;
   log?: (message: string, detail?: unknown) => void;
@@ -51,5 +58,6 @@ export function createServerServices(deps: ServerDeps): ServerServices {
     outbox,
     names: createNames(api, deps.log),
     maps: createMapSearch<Shop>({ api, position: deps.platform.position, settings: deps.settings, shops: () => deps.shops }),
+    sharing: createSharing({ api, store: deps.store, list: deps.list, products: deps.products, network: deps.platform.network, log: deps.log }),
   };
 }

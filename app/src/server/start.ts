@@ -28,6 +28,19 @@ function wait(ms: number): Promise<void> {
  * settled, the registration retry included; nothing in it throws.
  */
 export async function startNetwork(app: NetworkServices, log: (message: string, detail?: unknown) => void = (m, d) => console.warn(m, d)): Promise<void> {
+  const stored = app.store.get<unknown>(KEYS.apiKey);
+  if (typeof stored === 'string' && stored !== '') return startWith(app, log, () => undefined);
+  // Without a key the screens' first requests would go without one: they wait for the first attempt.
+  let attempted: () => void = () => undefined;
+  app.api.whileRegistering(new Promise<void>((resolve) => (attempted = resolve)));
+  try {
+    return await startWith(app, log, () => attempted());
+  } finally {
+    attempted();
+  }
+}
+
+async function startWith(app: NetworkServices, log: (message: string, detail?: unknown) => void, attempted: () => void): Promise<void> {
   const { platform, store, api, device } = app;
   const headers = api.getConfig().headers;
   try {
@@ -72,7 +85,7 @@ export async function startNetwork(app: NetworkServices, log: (message: string, 
     await Promise.all([tokenDone, app.balanceService.reqUpdate(), sent]);
     return;
   }
-  if (reachable && (await register(app, info))) await app.outbox.start(platform.network);
+  if (reachable && (await register(app, info, attempted))) await app.outbox.start(platform.network);
 }
 
 async function describe(app: NetworkServices, info: DeviceInfo | undefined): Promise<DeviceDescription> {
@@ -93,15 +106,24 @@ async function describe(app: NetworkServices, info: DeviceInfo | undefined): Pro
 }
 
 /** Registers the device; one retry 10 s after a failed first attempt. True once the device has a key. */
-async function register(app: NetworkServices, info: DeviceInfo | undefined): Promise<boolean> {
+async function register(app: NetworkServices, info: DeviceInfo | undefined, attempted: () => void): Promise<boolean> {
   const description = await describe(app, info);
   for (let attempt = 1; attempt <= 2; attempt++) {
-    const outcome = await registerDevice(app.api, description);
+    const registration = (async () => {
+      const outcome = await registerDevice(app.api, description);
+      const key = outcome.ok ? outcome.value.apikey : undefined;
+      if (key) {
+        app.api.getConfig().headers.apiKey = key;
+        app.store.set(KEYS.apiKey, key);
+      }
+      return outcome;
+    })();
+    // What the screens ask meanwhile goes with the key this attempt brings.
+    app.api.whileRegistering(registration);
+    const outcome = await registration;
+    attempted();
     if (outcome.ok) {
-      const key = outcome.value.apikey;
-      if (!key) return false;
-      app.api.getConfig().headers.apiKey = key;
-      app.store.set(KEYS.apiKey, key);
+      if (!outcome.value.apikey) return false;
       await app.device.getToken();
       return true;
     }

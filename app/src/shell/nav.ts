@@ -90,6 +90,9 @@ export function createNav(router: Router) {
       } else if (at >= 0) {
         stack.splice(at + 1);
       } else {
+        const first = stateUrl(TABS.find((t) => t.tab === STATES[state].tab)!.first, {});
+        // A deeper screen opened first of all (a reload, an address typed) leads back to its tab's first screen.
+        if (stack.length === 0 && !stateOf(from) && to.path !== first) stack.push(first);
         stack.push(to.path);
         origins.set(to.path, { address: from.path, state: stateOf(from) });
       }

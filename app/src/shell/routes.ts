@@ -26,6 +26,7 @@ export const STATES = {
   'tab.cart': { path: '/cart', tab: 'cart', page: 'tab-cart', kept: true },
   'tab.cart-detail': { path: '/cart/:itemId', tab: 'cart', page: 'cart-detail', kept: true },
   'tab.list': { path: '/list', tab: 'list', page: 'tab-list', kept: true },
+  'tab.list-sharing': { path: '/list/sharing', tab: 'list', page: 'list-sharing', kept: false },
   'tab.products': { path: '/products', tab: 'products', page: 'tab-products', kept: true },
   'tab.product-detail': { path: '/products/:productId', tab: 'products', page: 'product-detail', kept: false },
   'tab.product-detail-shop-prices': { path: '/products/prices', tab: 'products', page: 'product-detail-shop-prices', kept: false },

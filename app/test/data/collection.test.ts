@@ -55,7 +55,7 @@ describe('a collection', () => {
     const revision = c.revision;
     expect(c.remove({ id: 1, name: 'Tea' })).toBe(false);
     expect(c.removeWhere(() => false)).toBe(0);
-    for (const [from, to] of [[0, 0], [-1, 0], [0, 2], [1.5, 0], [NaN, 1]]) c.move(from!, to!);
+    for (const [from, to] of [[0, 0], [-1, 0], [2, 0], [1.5, 0], [NaN, 1], [0, -1], [0, 2], [0, 0.5], [1, NaN]]) c.move(from!, to!);
     make().clear();
     expect(c.all).toBe(before);
     expect(c.revision).toBe(revision);
@@ -72,6 +72,17 @@ describe('a collection', () => {
     c.move(0, 2);
     expect(c.get(1)?.name).toBe('Newer tea');
     expect(c.get(7)).toBeUndefined();
+  });
+
+  it('leaves no record that removeWhere or clear took out reachable by its id', () => {
+    const c = make('Tea', 'Milk', 'Salt');
+    // The index is built by the first look-up; a removal must not leave it standing.
+    expect(c.get(1)?.name).toBe('Tea');
+    expect(c.removeWhere((i) => i.id !== 2)).toBe(2);
+    expect([c.get(1), c.get(2)?.name, c.get(3)]).toEqual([undefined, 'Milk', undefined]);
+    c.clear();
+    expect(c.get(2)).toBeUndefined();
+    expect(c.find(() => true)).toBeUndefined();
   });
 
   it('scans read the plain records, so a field change reaches them through touch; all stays the same array', async () => {

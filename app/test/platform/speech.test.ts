@@ -40,10 +40,17 @@ describe('speech on a phone', () => {
     expect(p.started).toEqual([{ language: 'de-DE', maxResults: MAX_ALTERNATIVES, popup: false, partialResults: false }]);
   });
 
-  it('refused: fails without listening', async () => {
+  it('refused: fails as denied without listening', async () => {
     const p = phone({ permission: 'prompt', answer: 'denied' });
-    await expect(createNativeSpeech(p.plugin).listen('de-DE')).rejects.toThrow(/not allowed/);
+    await expect(createNativeSpeech(p.plugin).listen('de-DE')).rejects.toMatchObject({ reason: 'denied' });
     expect(p.calls).toEqual(['check', 'request']);
+  });
+
+  it('a phone without a recogniser fails as unavailable, asking for nothing', async () => {
+    const p = phone();
+    p.plugin.available = async () => ({ available: false });
+    await expect(createNativeSpeech(p.plugin).listen('de-DE')).rejects.toMatchObject({ reason: 'unavailable' });
+    expect(p.calls).toEqual([]);
   });
 
   it('no language tag leaves the recogniser its own; no matches give none', async () => {
@@ -52,9 +59,12 @@ describe('speech on a phone', () => {
     expect(p.started).toEqual([{ maxResults: MAX_ALTERNATIVES, popup: false, partialResults: false }]);
   });
 
-  it('a recogniser error fails the listening', async () => {
-    const p = phone({ fail: new Error('No match') });
-    await expect(createNativeSpeech(p.plugin).listen('en-US')).rejects.toThrow('No match');
+  it('a phrase the recogniser could not make out is none; any other error fails the listening', async () => {
+    expect(await createNativeSpeech(phone({ fail: new Error('No match') }).plugin).listen('en-US')).toEqual([]);
+    await expect(createNativeSpeech(phone({ fail: new Error('Recognizer busy') }).plugin).listen('en-US')).rejects.toMatchObject({
+      reason: 'failed',
+      message: 'Recognizer busy',
+    });
   });
 });
 
@@ -94,12 +104,26 @@ describe('speech in a browser', () => {
     expect(b.made[0]).toMatchObject({ lang: 'ru-RU', maxAlternatives: MAX_ALTERNATIVES, interimResults: false });
   });
 
-  it('an error fails, and the end after it changes nothing', async () => {
+  it.each([
+    ['not-allowed', 'denied'],
+    ['service-not-allowed', 'denied'],
+    ['audio-capture', 'unavailable'],
+    ['network', 'failed'],
+    ['aborted', 'failed'],
+  ])('the error %s fails as %s, and the end after it changes nothing', async (error, reason) => {
     const b = browser((rec) => {
-      rec.onerror?.({ error: 'not-allowed' });
+      rec.onerror?.({ error });
       rec.onend?.();
     });
-    await expect(createWebSpeech(b.Recognition, () => 'en-GB').listen('ru-RU')).rejects.toThrow('not-allowed');
+    await expect(createWebSpeech(b.Recognition, () => 'en-GB').listen('ru-RU')).rejects.toMatchObject({ reason, message: expect.stringContaining(error) });
+  });
+
+  it('silence ends with no phrase, not a failure', async () => {
+    const b = browser((rec) => {
+      rec.onerror?.({ error: 'no-speech' });
+      rec.onend?.();
+    });
+    expect(await createWebSpeech(b.Recognition, () => 'en-GB').listen('ru-RU')).toEqual([]);
   });
 
   it('without a tag, the browser language; without the API, a failure', async () => {
@@ -108,6 +132,6 @@ describe('speech in a browser', () => {
     expect(b.made[0]?.lang).toBe('en-GB');
     const none = createWebSpeech(undefined, () => 'en-GB');
     expect(await none.available()).toBe(false);
-    await expect(none.listen('en-GB')).rejects.toThrow(/not available/);
+    await expect(none.listen('en-GB')).rejects.toMatchObject({ reason: 'unavailable' });
   });
 });

@@ -93,6 +93,22 @@ describe('server requests', () => {
   });
 
   it.each([
+    // The registration stores its key while a request sent without one is under way.
+    ['a request sent without a key', undefined, 'registered-meanwhile'],
+    ['a request that carried another key than the stored one', 'older-key', 'newer-key'],
+  ])('keeps the stored key on a 401 to %s', async (_, sent, stored) => {
+    const bed = await testBed();
+    if (sent) bed.api.getConfig().headers.apiKey = sent;
+    bed.server.on('GET', '/devices/balance', () => {
+      bed.store.set(KEYS.apiKey, stored);
+      return { status: 401, json: { error: 'unknown key' } };
+    });
+    const outcome = await protocol.getBalance(bed.api);
+    expect(outcome).toMatchObject({ ok: false, failure: { status: 401 } });
+    expect(bed.store.get(KEYS.apiKey)).toBe(stored);
+  });
+
+  it.each([
     ['status 500', { status: 500, json: { error: 'x' } }, 'status'],
     ['status 404', { status: 404, json: {} }, 'status'],
     ['an answer that is not JSON', { body: '<html>' }, 'answer'],

@@ -41,14 +41,16 @@ describe('the balance badge', () => {
     expect(wrapper.find('button').exists()).toBe(false);
   });
 
-  it('opens the balance explanation with a Close button', async () => {
+  it('opens the balance explanation, with the line on what earns points, and a Close button', async () => {
     const { wrapper, ui } = await badge(3);
     await wrapper.get('button').trigger('click');
     expect(ui.top()).toMatchObject({
       type: 'alert',
       title: 'Balance',
       button: 'Close',
-      message: 'Bonus points are used for various app functions. Bonus points are free. Users are awarded with bonus points for the active app usage.',
+      message:
+        'Bonus points are used for various app functions. Bonus points are free. Users are awarded with bonus points for the active app usage.\n' +
+        'You earn bonus points by typing in prices that are then shared with other users.',
     });
   });
 

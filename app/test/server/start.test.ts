@@ -46,6 +46,33 @@ describe('first start', () => {
     expect(bed.server.calls).toHaveLength(2);
   });
 
+  it('holds a request that a screen sends while the registration runs until the key is there, and sends it with that key', async () => {
+    const bed = await network();
+    const started = startNetwork(bed.app, quiet);
+    const refreshed = bed.app.balanceService.reqUpdate();
+    await Promise.all([started, refreshed]);
+    const balance = bed.server.to('GET', '/devices/balance');
+    expect(balance.map((c) => c.headers.apikey)).toEqual(['new-key']);
+    expect(bed.server.calls[0]!.path).toBe('/devices');
+    expect(bed.balance.points).toBe(9);
+  });
+
+  it('sends a held request without a key once the first attempt failed, and keeps no key it never had', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bed = await network();
+    bed.server.on('POST', '/devices', { status: 503, json: {} });
+    bed.server.on('GET', '/devices/balance', { status: 401, json: { error: 'no key' } });
+    const started = startNetwork(bed.app, quiet);
+    const refreshed = bed.app.balanceService.reqUpdate();
+    await vi.advanceTimersByTimeAsync(100);
+    await refreshed;
+    expect(bed.server.to('GET', '/devices/balance').map((c) => c.headers.apikey)).toEqual([undefined]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await started;
+    expect(bed.server.to('POST', '/devices')).toHaveLength(2);
+    expect(bed.store.get(KEYS.apiKey)).toBeUndefined();
+  });
+
   it('sends nothing offline, and the next start online registers', async () => {
     const bed = await network({ online: false });
     await startNetwork(bed.app, quiet);

@@ -143,6 +143,20 @@ describe('the tab stacks and the back button', () => {
     expect(b.platform.records.exits).toBe(0);
   });
 
+  it.each([
+    ['/tab/products/5', 'tab.product-detail', '/tab/products'],
+    ['/tab/shops/2', 'tab.shop-detail', '/tab/shops'],
+    ['/tab/settings/about', 'tab.settings-about', '/tab/settings'],
+  ] as const)('a start on %s, as after a reload there, shows the back button to the tab\'s first screen', async (start, state, first) => {
+    const b = await open(start);
+    expect(b.path()).toBe(start);
+    expect(b.hasBack(state)).toBe(true);
+    b.pageOf(state)!.querySelector<HTMLElement>('[data-testid="back-button"]')!.click();
+    await b.settle();
+    expect(b.path()).toBe(first);
+    expect(b.nav.canGoBack(first)).toBe(false);
+  });
+
   it('a screen of another tab goes onto that tab\'s stack; the back button stays in the tab', async () => {
     const b = await open();
     await b.go('tab.cart-detail', { itemId: 1 });

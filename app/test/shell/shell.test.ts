@@ -74,7 +74,7 @@ describe('routes', () => {
   it('addresses of states fill their parameters as one segment each', () => {
     expect(stateUrl('tab.cart-detail', { itemId: 12 })).toBe('/tab/cart/12');
     expect(stateUrl('tab.shop-detail', { shopId: 'a/b' })).toBe('/tab/shops/a%2Fb');
-    expect(Object.keys(STATES)).toHaveLength(11);
+    expect(Object.keys(STATES)).toHaveLength(12);
   });
 });
 

@@ -35,6 +35,8 @@ export interface OpenOptions {
    * writing connection should; true unless it only reads.
    */
   checkpoint?: boolean;
+  /** SQLite only: how long a statement waits for a lock another connection holds, ms (5000). */
+  busyTimeoutMs?: number;
   /** Hears of connections that broke while idle or in use; their queries fail on their own. */
   onConnectionError?: (error: Error) => void;
 }
@@ -48,7 +50,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Database {
     // FULL: an answered "success" survives a power cut too, not only a killed process.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
     // 64 MiB of pages instead of the default 2: the indexes searched on every request stay in memory.
     sqlite.pragma('cache_size = -65536');
     // Reading the file through a memory map spares a system call per page not in that cache.
@@ -139,6 +141,19 @@ export function isUnavailable(error: unknown): boolean {
   if (UNAVAILABLE_MESSAGES.test(error.message)) return true;
   if (error instanceof AggregateError) return error.errors.some(isUnavailable);
   return error.cause !== undefined && isUnavailable(error.cause);
+}
+
+/**
+ * Why SQLite could not store a change right now, when the request is not at fault and may be
+ * sent again (a 503): the disk is full, another process holds the write lock, or the change waited
+ * longer than it may for its turn. Nothing of such a change was stored.
+ */
+export function storageFault(error: unknown): string | undefined {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code === 'SQLITE_FULL') return 'disk full';
+  if (code.startsWith('SQLITE_BUSY')) return 'database locked';
+  if (code === 'KV_WRITE_WAIT') return 'write waited too long';
+  return undefined;
 }
 
 const statementNames = new Map<string, string>();

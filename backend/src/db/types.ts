@@ -137,6 +137,41 @@ export interface NameCountsTable {
   latest: string;
 }
 
+export interface SharedListsTable {
+  id: Generated<number>;
+  /** The merged Yjs document. */
+  doc: Uint8Array;
+  doc_bytes: number;
+  pending_bytes: Generated<number>;
+  created_at: string;
+  updated_at: string;
+  /** When a member last opened the list; a list not opened for long is deleted. */
+  opened_at: string;
+}
+
+export interface SharedListUpdatesTable {
+  id: Generated<number>;
+  list_id: number;
+  data: Uint8Array;
+  created_at: string;
+}
+
+export interface SharedListMembersTable {
+  id: Generated<number>;
+  list_id: number;
+  device_id: number;
+  owner: number;
+  joined_at: string;
+}
+
+export interface SharedListInvitesTable {
+  id: string;
+  code_hash: string;
+  list_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface DB {
   devices: DevicesTable;
   push_tokens: PushTokensTable;
@@ -148,6 +183,10 @@ export interface DB {
   subscriptions: SubscriptionsTable;
   current_prices: CurrentPricesTable;
   name_counts: NameCountsTable;
+  shared_lists: SharedListsTable;
+  shared_list_updates: SharedListUpdatesTable;
+  shared_list_members: SharedListMembersTable;
+  shared_list_invites: SharedListInvitesTable;
 }
 
 /** Query functions take either the database or an open transaction. */

@@ -46,8 +46,11 @@ export const batch = <I, O>(run: (trx: Db, inputs: I[]) => Promise<O[]>, options
 });
 
 export interface Writer<R extends Writes> {
-  /** Runs the operation; resolves once its change is committed (and durable). */
-  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>): Promise<WriteOutput<R[K]>>;
+  /**
+   * Runs the operation; resolves once its change is committed (and durable). `since` is when the
+   * request handed it over (epoch ms), which the wait in the queue counts from; now by default.
+   */
+  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>, since?: number): Promise<WriteOutput<R[K]>>;
   /** Resolves once every operation handed in so far has ended. */
   drain(): Promise<void>;
 }
@@ -55,6 +58,7 @@ export interface Writer<R extends Writes> {
 interface Job {
   name: string;
   input: unknown;
+  since: number;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -71,9 +75,9 @@ abstract class TurnQueue {
   private scheduled = false;
   private running: Promise<void> | undefined;
 
-  protected enqueue(name: string, input: unknown): Promise<unknown> {
+  protected enqueue(name: string, input: unknown, since = Date.now()): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ name, input, resolve, reject });
+      this.queue.push({ name, input, since, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => void this.pump());
@@ -101,25 +105,62 @@ abstract class TurnQueue {
   }
 }
 
+/** A write that waited longer than it may for its turn: refused without running, so nothing of it is stored. */
+export class WriteWaitError extends Error {
+  readonly code = 'KV_WRITE_WAIT';
+  constructor(waitedMs: number) {
+    super(`the write waited ${waitedMs} ms for its turn`);
+  }
+}
+
+export interface GroupWriterOptions {
+  /** Longest time an operation may wait for its turn (the queue and the write lock), ms. */
+  maxWaitMs?: number;
+  /** Asked with the connection free before every group (it may refuse the group) and after it. */
+  log?: { beforeGroup(): Promise<void>; afterGroup(failure: unknown): Promise<void> };
+}
+
+const isBusy = (error: unknown) => String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY');
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * SQLite's writer: the operations of one turn share one transaction, each in a savepoint of its
  * own, so that one commit (one flush to disk) serves them all and a failing operation takes back
  * only its own changes. An operation is answered only after the commit.
  */
 export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R> {
+  private readonly maxWaitMs: number;
+
   constructor(
     private readonly db: Kysely<DB>,
     private readonly writes: R,
+    private readonly options: GroupWriterOptions = {},
   ) {
     super();
+    this.maxWaitMs = options.maxWaitMs ?? 5000;
   }
 
-  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>): Promise<WriteOutput<R[K]>> {
+  run<K extends keyof R & string>(name: K, input: WriteInput<R[K]>, since?: number): Promise<WriteOutput<R[K]>> {
     if (!this.writes[name]) return Promise.reject(new Error(`No write operation ${name}`));
-    return this.enqueue(name, input) as Promise<WriteOutput<R[K]>>;
+    return this.enqueue(name, input, since) as Promise<WriteOutput<R[K]>>;
   }
 
-  protected async flush(jobs: Job[]): Promise<void> {
+  protected async flush(taken: Job[]): Promise<void> {
+    // Those past their wait are refused before anything of them runs: their callers are told to
+    // come back, and a refused change must not be stored later behind their backs.
+    const now = Date.now();
+    const jobs: Job[] = [];
+    for (const job of taken) {
+      if (now - job.since > this.maxWaitMs) job.reject(new WriteWaitError(now - job.since));
+      else jobs.push(job);
+    }
+    if (jobs.length === 0) return;
+    try {
+      await this.options.log?.beforeGroup();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
     // Relaxed operations commit on their own, without waiting for the disk, so that they never
     // wait for a flush (theirs or the others'); the next full commit flushes their pages too.
     const isRelaxed = (job: Job) => {
@@ -127,11 +168,38 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
       return write.kind === 'batch' && write.relaxed;
     };
     const relaxed = jobs.filter(isRelaxed);
-    if (relaxed.length > 0) await this.commit(relaxed, true);
-    if (relaxed.length < jobs.length) await this.commit(relaxed.length > 0 ? jobs.filter((j) => !isRelaxed(j)) : jobs, false);
+    const full = relaxed.length > 0 ? jobs.filter((job) => !isRelaxed(job)) : jobs;
+    let failure: unknown;
+    for (const [part, lax] of [[relaxed, true], [full, false]] as const) {
+      if (part.length === 0) continue;
+      try {
+        await this.group(part, lax);
+      } catch (error) {
+        failure ??= error;
+        for (const job of part) job.reject(error);
+      }
+    }
+    await this.options.log?.afterGroup(failure);
   }
 
-  private async commit(jobs: Job[], relaxed: boolean): Promise<void> {
+  /** The write lock, waited for until the oldest job's wait is used up (another process may hold it). */
+  private async begin(conn: Db, jobs: Job[]): Promise<void> {
+    const until = Math.min(...jobs.map((j) => j.since)) + this.maxWaitMs;
+    for (;;) {
+      try {
+        // IMMEDIATE: the write lock from the start, so that no other writer (the moderation
+        // command) can slip in between a read and a write of this transaction.
+        await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= until) throw error;
+        await pause(Math.min(20, until - Date.now()));
+      }
+    }
+  }
+
+  /** Runs the jobs in one transaction; throws, having stored nothing, when it could not commit. */
+  private async group(jobs: Job[], relaxed: boolean): Promise<void> {
     const outcomes = new Map<Job, { ok: true; value: unknown } | { ok: false; error: unknown }>();
     try {
       await this.db.connection().execute(async (conn) => {
@@ -147,9 +215,7 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
     } catch (error) {
       // The commit failed, or the transaction ended: nothing of the group was stored. Each
       // operation hears the first error, not what the attempts to end the transaction said.
-      const reason = error instanceof TransactionEnded ? error.reason : error;
-      for (const job of jobs) job.reject(reason);
-      return;
+      throw error instanceof TransactionEnded ? error.reason : error;
     }
     for (const job of jobs) {
       const outcome = outcomes.get(job)!;
@@ -159,9 +225,7 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
   }
 
   private async transaction(conn: Db, jobs: Job[], outcomes: Map<Job, { ok: true; value: unknown } | { ok: false; error: unknown }>): Promise<void> {
-    // IMMEDIATE: the write lock from the start, so that no other writer (the moderation
-    // command) can slip in between a read and a write of this transaction.
-    await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+    await this.begin(conn, jobs);
     try {
       for (const [name, group] of groupsOf(jobs)) {
         const write = this.writes[name]!;

@@ -111,6 +111,10 @@ export interface ShareResult {
 
 // The statements of a price post on SQLite, the server's busiest write (PostgreSQL runs the
 // same rules as one function: see migrations 1008 and 1009).
+// Whether the device gave this value here before: through the shop's few prices of the product.
+// The `+` keeps SQLite from the device's index, which it took while the table had no statistics
+// yet and which reads every price the device ever shared (the posts' rate fell with it).
+export const SEEN_BEFORE = "select 1 from prices where +device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1";
 // The device's row with its counts for the day (migrations 1007, 1009), whether it gave this
 // value here before, and whether the shop has any price at all.
 const DEVICE = statement<{
@@ -125,7 +129,7 @@ const DEVICE = statement<{
   shared: number;
 }>(
   `select points, last_shop_id, earned_day, earned, new_shops_day, new_shops,
-     (select 1 from prices where device_id = ? and shop_id = ? and barcode = ? and cents = ? and state <> 'rejected' limit 1) as seen,
+     (${SEEN_BEFORE}) as seen,
      s.first_device_id as first_device, s.shared
    from devices, shops s where devices.id = ? and s.id = ?`,
 );

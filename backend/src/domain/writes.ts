@@ -2,6 +2,7 @@ import type { Config } from '../config.js';
 import { batch, single, type Writer } from '../db/writer.js';
 import { reportBad } from './bads.js';
 import { claimBonus, registerDevice, resetDevice, setPushToken } from './devices.js';
+import { appendUpdate, compactLists, createInvite, joinList, leaveList, removeMember, revokeInvite, shareList, sweepLists, touchList } from './lists.js';
 import { reportName } from './names.js';
 import { chargeSearches, type Charge } from './nearby.js';
 import { sharePrice, type ShareInput } from './prices.js';
@@ -12,6 +13,7 @@ import { saveShop, setLastShop, shopIdForOsm, type ShopInput } from './shops.js'
 // several processes they travel to the one writer; times travel as ISO texts.
 
 export function writes(config: Config) {
+  const caps = { listMaxBytes: config.listMaxKb * 1024, updateMaxBytes: config.listUpdateMaxKb * 1024 };
   return {
     registerDevice: single((trx, i: { keyHash: string; description: string; at: string }) =>
       registerDevice(trx, i.keyHash, i.description, config, new Date(i.at)),
@@ -38,6 +40,16 @@ export function writes(config: Config) {
     chargeSearch: batch((trx, inputs: Charge[]) => chargeSearches(trx, inputs), { relaxed: true }),
     claimPushes: single((trx, i: PushClaim) => claimPushes(trx, i)),
     dropPushToken: single((trx, i: { deviceId: number; token: string }) => dropPushToken(trx, i.deviceId, i.token)),
+    shareList: single((trx, i: { deviceId: number; update: string; at: string }) => shareList(trx, i, caps)),
+    createInvite: single((trx, i: { deviceId: number; invite: string; codeHash: string; at: string; expiresAt: string }) => createInvite(trx, i)),
+    revokeInvite: single((trx, i: { deviceId: number; invite: string }) => revokeInvite(trx, i)),
+    joinList: single((trx, i: { deviceId: number; codeHash: string; at: string }) => joinList(trx, i)),
+    leaveList: single((trx, i: { deviceId: number }) => leaveList(trx, i)),
+    removeMember: single((trx, i: { deviceId: number; member: number }) => removeMember(trx, i)),
+    appendListUpdate: single((trx, i: { deviceId: number; update: string; at: string }) => appendUpdate(trx, i, caps)),
+    touchList: single((trx, i: { listId: number; at: string }) => touchList(trx, i)),
+    compactLists: single((trx, i: { limit: number }) => compactLists(trx, i)),
+    sweepLists: single((trx, i: { at: string; days: number }) => sweepLists(trx, i)),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { SpeechRecognitionPlugin } from '@capgo/capacitor-speech-recognition';
-import type { SpeechService } from '../types';
+import { SpeechError, type SpeechFailure, type SpeechService } from '../types';
 
 type Plugin = Pick<SpeechRecognitionPlugin, 'available' | 'checkPermissions' | 'requestPermissions' | 'start'>;
 
@@ -21,16 +21,28 @@ export function createNativeSpeech(plugin: Plugin): SpeechService {
       }
     },
     async listen(languageTag) {
+      const available = await plugin.available().then(
+        (a) => a.available,
+        () => false,
+      );
+      if (!available) throw new SpeechError('unavailable', 'the phone has no speech recogniser');
       let status = await plugin.checkPermissions();
       if (status.speechRecognition !== 'granted') status = await plugin.requestPermissions();
-      if (status.speechRecognition !== 'granted') throw new Error('speech recognition is not allowed');
-      // Inline, without the system's own dialog: the app shows its speech spinner meanwhile.
-      const result = await plugin.start({
-        ...(languageTag ? { language: languageTag } : {}),
-        maxResults: MAX_ALTERNATIVES,
-        popup: false,
-        partialResults: false,
-      });
+      if (status.speechRecognition !== 'granted') throw new SpeechError('denied', 'speech recognition is not allowed');
+      let result: Awaited<ReturnType<Plugin['start']>>;
+      try {
+        // Inline, without the system's own dialog: the app shows its speech spinner meanwhile.
+        result = await plugin.start({
+          ...(languageTag ? { language: languageTag } : {}),
+          maxResults: MAX_ALTERNATIVES,
+          popup: false,
+          partialResults: false,
+        });
+      } catch (error) {
+        // Android reports a phrase it could not make out as an error; it is no phrase, not a failure.
+        if (error instanceof Error && /no match/i.test(error.message)) return [];
+        throw new SpeechError('failed', error instanceof Error ? error.message : String(error));
+      }
       return (result.matches ?? []).filter((m): m is string => typeof m === 'string' && m !== '');
     },
   };
@@ -48,6 +60,14 @@ export interface BrowserRecognition {
   start(): void;
 }
 
+/** What a browser's recognition errors come to; any other is a failure on the way. */
+const WEB_FAILURES: Record<string, SpeechFailure> = {
+  'not-allowed': 'denied',
+  'service-not-allowed': 'denied',
+  'audio-capture': 'unavailable',
+  'language-not-supported': 'unavailable',
+};
+
 /**
  * The Web Speech API of a browser. Every way a session can end settles the
  * listening: a result, no match, an error, or an end without either (a
@@ -59,7 +79,7 @@ export function createWebSpeech(Recognition: (new () => BrowserRecognition) | un
     listen: (languageTag) =>
       new Promise<string[]>((resolve, reject) => {
         if (typeof Recognition !== 'function') {
-          reject(new Error('speech recognition is not available'));
+          reject(new SpeechError('unavailable', 'speech recognition is not available'));
           return;
         }
         let settled = false;
@@ -78,7 +98,12 @@ export function createWebSpeech(Recognition: (new () => BrowserRecognition) | un
           settle(() => resolve(first ? Array.from(first, (a) => a.transcript).filter((t) => t !== '') : []));
         };
         rec.onnomatch = () => settle(() => resolve([]));
-        rec.onerror = (event) => settle(() => reject(new Error(`speech recognition failed: ${event.error ?? 'unknown'}`)));
+        rec.onerror = (event) =>
+          settle(() => {
+            // Silence is no phrase, not a failure.
+            if (event.error === 'no-speech') resolve([]);
+            else reject(new SpeechError(WEB_FAILURES[event.error ?? ''] ?? 'failed', `speech recognition failed: ${event.error ?? 'unknown'}`));
+          });
         rec.onend = () => settle(() => resolve([]));
         try {
           rec.start();

@@ -11,6 +11,7 @@ import { getShopBad, postBad } from '@/server/protocol';
 import { priceFormat } from '@/text/formats';
 import { toNumber } from '@/text/numbers';
 import { createAdding } from '@/screens/kit/adding';
+import { explainBalance } from '@/screens/kit/balance';
 import { lineViews } from '@/screens/kit/lines';
 import { createPricing } from '@/screens/kit/price';
 import { chooseShop } from '@/screens/kit/shopChoice';
@@ -287,7 +288,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   }
 
   function showBalance(): Promise<void> {
-    return ui.alert({ title: t('BALANCE'), message: t('BALANCE_TEXT'), button: t('CLOSE') });
+    return explainBalance(app);
   }
 
   /* What a line shows: one view per line, which the template binds as it is. */

@@ -68,10 +68,11 @@ export function createPricing(app: PriceApp) {
     return { price: { value, sale: result.toggle } };
   }
 
-  /** Tells what sharing a typed price came to: points credited, or the price held for a check. */
+  /** Tells what sharing a typed price came to: points credited, the price held for a check, or kept to be shared later. */
   function showSharing(outcome: SharingOutcome): void {
     if (outcome === 'added') ui.toast('success', t('YOUR_BALANCE_UPDATED'), t('PRICE_SUCCESS_ADDED'));
     else if (outcome === 'held') ui.toast('warning', t('YOUR_BALANCE_WARNING'), t('PRICE_SUCCESS_EDITED'));
+    else if (outcome === 'queued') ui.toast('info', t('PRICE_QUEUED'));
   }
 
   /**

@@ -5,6 +5,7 @@ import type { ListEntry } from '@/data/entries';
 import { saveSettings } from '@/data/Settings';
 import type { Suggestion } from '@/server/protocol';
 import { createAdding } from '@/screens/kit/adding';
+import { explainBalance } from '@/screens/kit/balance';
 import { lineViews } from '@/screens/kit/lines';
 import { useSaves, type Defer } from '@/screens/kit/saves';
 import { listenForText } from '@/screens/kit/voice';
@@ -37,7 +38,7 @@ export interface ListCtrlOptions {
 
 /** The list screen: the shopping list, its search-or-add field, the sort choice of the price search. */
 export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
-  const { ui, settings, products, list, api } = app;
+  const { settings, products, list, api } = app;
   const t = (key: string) => app.language.t(key);
 
   const state = reactive({
@@ -150,6 +151,9 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
       return app.nav.go('tab.list', {}, { reload: true });
     },
 
+    /** The sharing screen: share the list with other phones, join one, see its members. */
+    openSharing: () => app.nav.go('tab.list-sharing'),
+
     async scanBarcode(): Promise<void> {
       const text = await adding.scan();
       if (text) await addProductToList(text);
@@ -177,7 +181,7 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
     },
 
     showBalance(): Promise<void> {
-      return ui.alert({ title: t('BALANCE'), message: t('BALANCE_TEXT'), button: t('CLOSE') });
+      return explainBalance(app);
     },
 
     openDetail(entry: ListEntry): Promise<void> {

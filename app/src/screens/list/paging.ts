@@ -18,6 +18,9 @@ export interface Paged<T> {
 /** One page's answer: the points block and what the page holds. */
 export type PageAnswer<T> = Outcome<{ balance?: BalanceBlock; items: T[] }>;
 
+/** Two sentences to read: the low-balance notice stays as long as a price notice. */
+export const LOW_BALANCE_MS = 5000;
+
 export function createPaging<T extends { more: boolean }>(app: PagingApp, state: Paged<T>, fetch: (page: number) => Promise<PageAnswer<T>> | undefined) {
   const { api, ui, balanceService } = app;
   const t = (key: string) => app.language.t(key);
@@ -26,10 +29,14 @@ export function createPaging<T extends { more: boolean }>(app: PagingApp, state:
     void ui.alert({ title: t('PRICES_NOT_FOUND_TITLE'), message: t('PRICES_NOT_FOUND_MESSAGE'), small: true });
   }
 
-  /** Whether there are points to search with; without, the badge shakes and the balance is refreshed. */
+  /**
+   * Whether there are points to search with; without, the badge shakes, a
+   * notice says what earns points, and the balance is refreshed.
+   */
   function hasPoints(): boolean {
     if (app.balance.points > 0) return true;
     balanceService.action('shake');
+    ui.toast('warning', t('BALANCE_EARN'), t('BALANCE_LOW'), LOW_BALANCE_MS);
     void balanceService.reqUpdate();
     return false;
   }

@@ -5,7 +5,7 @@ import type { PushMessage } from '@/platform/types';
 import type { ListEntry } from '@/data/entries';
 import { isObject, subscription } from '@/server/protocol';
 
-export type SubscriptionApp = Pick<AppServices, 'api' | 'ui' | 'language'>;
+export type SubscriptionApp = Pick<AppServices, 'api' | 'ui' | 'language' | 'platform'>;
 
 /** How long a price notice stays. */
 export const NOTICE_MS = 5000;
@@ -39,7 +39,9 @@ export async function productSubscribe(app: SubscriptionApp, entry: ListEntry): 
   if (answer.subscribe !== undefined) {
     if (answer.subscribe) {
       entry.options.subscription = true;
-      ui.toast('info', t('SUBSCRIBE_SUCCESS'), t('SUBSCRIPTION'));
+      // A browser never receives the notices: they come to the app on a phone, which takes a longer text.
+      if (app.platform.device.kind === 'web') ui.toast('info', t('SUBSCRIBE_SUCCESS_WEB'), t('SUBSCRIPTION'), NOTICE_MS);
+      else ui.toast('info', t('SUBSCRIBE_SUCCESS'), t('SUBSCRIPTION'));
     } else refused();
   }
   if (answer.unsubscribe !== undefined) {

@@ -56,8 +56,8 @@ export function SettingsCtrl(app: SettingsApp) {
   const t = (key: string) => language.t(key);
 
   const state = reactive({
-    /** "standard" first, named in the language of the building, then the installed apps. */
-    navigators: [{ value: 'standard', name: t('STANDARD') }] as Choice[],
+    /** The installed navigation apps, after "standard". */
+    apps: [] as Choice[],
     /** The version start-up received, as known now. */
     version: app.api.getConfig().headers.appVersion ?? '',
     /** A clear is under way: the button does nothing more until the app restarts. */
@@ -72,7 +72,7 @@ export function SettingsCtrl(app: SettingsApp) {
       const apps = await platform.navigation.apps();
       for (const a of apps) {
         if (!a.installed || a.id === NOT_A_NAVIGATOR) continue;
-        state.navigators.push({ value: a.id, name: a.name });
+        state.apps.push({ value: a.id, name: a.name });
       }
     } catch (error) {
       // "standard" alone still works: the launcher then asks or takes its default.
@@ -167,6 +167,8 @@ export function SettingsCtrl(app: SettingsApp) {
 
   return {
     state,
+    /** "standard" first, named in the active language (also after a switch), then the installed apps. */
+    navigators: computed<Choice[]>(() => [{ value: 'standard', name: t('STANDARD') }, ...state.apps]),
     languages: language.get(),
     unitSystems: UNIT_SYSTEMS,
     listPositions: LIST_POSITIONS,

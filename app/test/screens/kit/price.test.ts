@@ -56,6 +56,19 @@ describe('the price prompt and typed prices', () => {
   });
 
   it.each([
+    ['offline', 'offline'],
+    ['with the server out of reach', 'refuse'],
+  ] as const)('a typed price kept %s says it is saved and shared when online', async (_, how) => {
+    const bed = await kitBed({}, { shops });
+    if (how === 'offline') bed.platform.setOnline(false);
+    else bed.server.on('POST', SHARE, 'refuse');
+    expect(bed.pricing.storeTypedPrice(bed.app.products.get(1)!, { value: '2.5', sale: false }, 1)).toBe(true);
+    await settle();
+    expect(bed.app.outbox.entries()).toEqual([expect.objectContaining({ barcode: '4001', osm: 4242, price: '2.50' })]);
+    expect(bed.ui.state.toasts.map((t) => [t.kind, t.message, t.title])).toEqual([['info', 'Saved; shared when online', undefined]]);
+  });
+
+  it.each([
     ['a value that is no price', '0', 1],
     ['no shop', '2.00', undefined],
   ])('storing a typed price with %s stores and shares nothing', async (_, value, shop) => {

@@ -4,6 +4,7 @@ import type { ListEntry } from '@/data/entries';
 import type { AlertDialog } from '@/shell/ui';
 import type { ServerStub } from '../../server/helpers';
 import { listBed, product, settle } from './bed';
+import ru from '../../../locales/ru.json';
 
 const BONUS = 'https://kvitano.app/bonus/';
 /** Stored pairs, last entry first: Oat milk, then the nameless product. */
@@ -281,13 +282,15 @@ describe('removing, clearing, voice', () => {
   });
 
   it.each([
-    ['a phrase becomes the search text, not an entry', ['oat milk', 'oat silk'], 'oat milk'],
-    ['no match leaves the text', [], 'x'],
-    ['a recogniser error leaves the text', new Error('no-speech'), 'x'],
-  ])('voice: %s, under the speech spinner', async (_, speech, search) => {
+    ['a phrase becomes the search text, not an entry', ['oat milk', 'oat silk'], 'oat milk', undefined],
+    ['no match leaves the text and says so', [], 'x', 'SPEECH_NOTHING'],
+    ['a refused microphone says so', 'denied', 'x', 'SPEECH_DENIED'],
+    ['no recogniser says so', 'unavailable', 'x', 'SPEECH_UNAVAILABLE'],
+    ['a recogniser error says it did not work', new Error('busy'), 'x', 'SPEECH_FAILED'],
+  ] as const)('voice: %s, under the speech spinner', async (_, speech, search, why) => {
     const bed = await listBed({ state: { languageTag: 'ru-RU' } });
     bed.ctrl.state.search = 'x';
-    bed.platform.state.speech = speech;
+    bed.platform.state.speech = typeof speech === 'string' || speech instanceof Error ? speech : [...speech];
     const heard: (string | undefined)[] = [];
     const listen = bed.platform.speech.listen;
     bed.platform.speech.listen = (tag) => {
@@ -300,6 +303,9 @@ describe('removing, clearing, voice', () => {
     expect(bed.app.ui.state.loading).toBeNull();
     expect(bed.ctrl.state.search).toBe(search);
     expect(bed.order()).toEqual([]);
+    if (why === undefined) expect(bed.top()).toBeUndefined();
+    // The phone speaks Russian here, and so does the app.
+    else expect(bed.top()).toMatchObject({ type: 'alert', icon: 'alert', title: ru.VOICE_INPUT, message: ru[why] } satisfies Partial<AlertDialog>);
   });
 
   it('voice offline: the offline alert, and no recognition', async () => {

@@ -105,6 +105,7 @@ describe('the cheapest shop for the list', () => {
     } else {
       expect(bed.top()).toBeUndefined();
       expect(bed.app.balanceService.badge.animation).toBe('shake');
+      expect(bed.app.ui.state.toasts.map((t) => t.title)).toEqual(['You do not have enough bonus points.']);
     }
     await search;
   });

@@ -34,11 +34,14 @@ const dialog = (bed: ListBed) => bed.top() as ChoiceDialog<number>;
 const nearbyRequests = (bed: ListBed) => bed.requests().filter((r) => r.includes('/prices/product/'));
 
 describe('starting a search', () => {
-  it('without points: the badge shakes, the balance is refreshed, nothing is asked', async () => {
+  it('without points: the badge shakes, a notice says what earns points, the balance is refreshed, nothing is asked', async () => {
     const bed = await nearbyBed('shop', 0);
     bed.server.on('GET', '/devices/balance', { json: { points: 0 } });
     await bed.ctrl.findPrices(oat(bed));
     expect(bed.app.balanceService.badge.animation).toBe('shake');
+    expect(bed.app.ui.state.toasts.map((t) => [t.kind, t.title, t.message, t.duration])).toEqual([
+      ['warning', 'You do not have enough bonus points.', 'You earn bonus points by typing in prices that are then shared with other users.', 5000],
+    ]);
     expect(bed.requests()).toEqual(['GET /devices/balance', 'GET /devices/balance']);
     expect(bed.top()).toBeUndefined();
   });

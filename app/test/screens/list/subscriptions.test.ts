@@ -32,6 +32,16 @@ describe('switching a subscription', () => {
     expect(bed.storedList()).toEqual([[3, after ? { subscription: true } : expect.not.objectContaining({ subscription: true })]]);
   });
 
+  it('in a browser, which never receives the notices, the success toast says they arrive on phones', async () => {
+    const bed = await listBed({ list: [[3, {}]], state: { kind: 'web' } });
+    bed.server.on('GET', '/products/4003/subscribe', { json: { subscribe: true } });
+    await bed.ctrl.productSubscribe(bed.app.list.all[0]!);
+    expect(bed.app.ui.state.toasts.map((t) => [t.kind, t.message, t.title, t.duration])).toEqual([
+      ['info', 'You have subscribed to the product. Price notices arrive in the app on phones, not in a browser.', 'Subscription', NOTICE_MS],
+    ]);
+    expect(bed.app.list.all[0]!.options.subscription).toBe(true);
+  });
+
   it('a failed request: the error toast, the flag unchanged', async () => {
     const bed = await listBed({ list: [[3, {}]] });
     bed.server.on('GET', '/products/4003/subscribe', { status: 500, json: {} });

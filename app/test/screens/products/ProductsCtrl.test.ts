@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Product } from '@/data/Products';
 import { ProductsCtrl } from '@/screens/products/ProductsCtrl';
 import { product, screenBed, settle, type ScreenSetup } from '../bed';
+import de from '../../../locales/de.json';
 
 const BONUS = 'https://kvitano.app/bonus/';
 
@@ -184,10 +185,10 @@ describe('removing and listing', () => {
 
 describe('the search field', () => {
   it.each([
-    ['a phrase heard', ['oat milk', 'oat meal'], 'oat milk', ['show', 'hide']],
-    ['nothing heard', [], '', ['show', 'hide']],
-    ['a recogniser error', new Error('no-speech'), '', ['show', 'hide']],
-  ])('voice input: %s', async (_, speech, search, overlay) => {
+    ['a phrase heard', ['oat milk', 'oat meal'], 'oat milk', ['show', 'hide'], undefined],
+    ['nothing heard', [], '', ['show', 'hide'], de.SPEECH_NOTHING],
+    ['a recogniser error', new Error('no-speech'), '', ['show', 'hide'], de.SPEECH_FAILED],
+  ])('voice input: %s', async (_, speech, search, overlay, why) => {
     const bed = await productsBed({ state: { speech, languageTag: 'de-DE' } });
     let tag: string | undefined;
     const listen = bed.platform.speech.listen;
@@ -200,6 +201,7 @@ describe('the search field', () => {
     expect(bed.overlay).toEqual(overlay);
     expect(bed.app.ui.state.loading).toBeNull();
     expect(tag).toBe('de-DE');
+    expect(bed.top()).toEqual(why === undefined ? undefined : expect.objectContaining({ type: 'alert', message: why }));
   });
 
   it('voice input offline shows the offline alert and listens to nothing', async () => {

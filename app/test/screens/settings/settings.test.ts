@@ -4,6 +4,7 @@ import type { NavigationApp } from '@/platform/types';
 import { SettingsCtrl } from '@/screens/settings/SettingsCtrl';
 import { SettingsAboutCtrl } from '@/screens/settings/SettingsAboutCtrl';
 import { appBed, settle } from '../../server/helpers';
+import ru from '../../../locales/ru.json';
 
 type Bed = Awaited<ReturnType<typeof appBed>>;
 
@@ -39,10 +40,10 @@ describe('settings screen', () => {
     ['the video-call app that answers map addresses', [app('us.zoom.videomeetings', 'Zoom'), app('net.osmand', 'OsmAnd')], [['standard', 'Default'], ['net.osmand', 'OsmAnd']]],
   ] as const)('offers the navigation choices: %s', async (_, navigationApps, expected) => {
     const bed = await settingsBed({ navigationApps: [...navigationApps] });
-    expect(bed.ctrl.state.navigators.map((c) => [c.value, c.name])).toEqual(expected);
+    expect(bed.ctrl.navigators.value.map((c) => [c.value, c.name])).toEqual(expected);
   });
 
-  it('names "standard" in the language of its building and offers it alone when the launcher fails', async () => {
+  it('names "standard" in the active language, also after a switch, and offers it alone when the launcher fails', async () => {
     const bed = await appBed({ languageTag: 'de-DE' });
     bed.platform.navigation.apps = async () => {
       throw new Error('launcher gone');
@@ -51,9 +52,11 @@ describe('settings screen', () => {
     const ctrl = effectScope().run(() => SettingsCtrl({ ...bed.app, nav: { go: async () => undefined } }))!;
     await settle();
     warn.mockRestore();
-    expect(ctrl.state.navigators).toEqual([{ value: 'standard', name: 'Standard' }]);
+    expect(ctrl.navigators.value).toEqual([{ value: 'standard', name: 'Standard' }]);
+    bed.app.language.change('ru');
+    expect(ctrl.navigators.value[0]!.name).toBe(ru.STANDARD);
     bed.app.language.change('en');
-    expect(ctrl.state.navigators[0]!.name).toBe('Standard');
+    expect(ctrl.navigators.value[0]!.name).toBe('Default');
   });
 
   it('lists the apps only once the platform reports ready', async () => {
@@ -62,10 +65,10 @@ describe('settings screen', () => {
     bed.platform.app.ready = () => new Promise<void>((r) => (ready = r));
     const ctrl = effectScope().run(() => SettingsCtrl({ ...bed.app, nav: { go: async () => undefined } }))!;
     await settle();
-    expect(ctrl.state.navigators).toHaveLength(1);
+    expect(ctrl.navigators.value).toHaveLength(1);
     ready();
     await settle();
-    expect(ctrl.state.navigators.map((c) => c.value)).toEqual(['standard', 'waze']);
+    expect(ctrl.navigators.value.map((c) => c.value)).toEqual(['standard', 'waze']);
   });
 
   it('stores the settings when built and after every change, the language made active at once', async () => {
