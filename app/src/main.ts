@@ -52,6 +52,8 @@ async function main(): Promise<void> {
   });
   // Price notices arrive whichever screen is shown.
   services.device.setPushHandler(createPushHandler(services));
+  // What another phone put on the shared list while this one is open.
+  services.sharing.onRemoteAdd((names) => services.ui.toast('info', names.join(', '), services.language.t('LIST_ADDED_ELSEWHERE'), 5000));
   // A shared list syncs once the device key is known.
   void startNetwork(app).then(() => app.sharing.resume());
   promptUpdates(services.platform, services.ui, services.language);

@@ -1,8 +1,9 @@
 // The basket and the open-data export at a million prices, on SQLite and on PostgreSQL, against
 // the server as `npm start` runs it (compiled), over loopback.
 //
-//   npm run bench -w backend [-- options]     (after the route benchmark, with the same options)
-//   node --import tsx bench/basket-export.ts [options]
+//   npm run bench -w backend [-- options]     (after the route benchmark, with the same options;
+//                                             the export only, since run.ts measures the basket)
+//   node --import tsx bench/basket-export.ts [options]     (both)
 //
 //   --db=sqlite,postgres   the databases (default: both; PostgreSQL when it is at hand)
 //   --workers=1,8          server processes for the basket (the export is measured with one)
@@ -304,7 +305,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n${PRICES} prices, ${ITEMS} barcodes a basket, ${CONNECTIONS} connections, ${SECONDS} s per figure, Node ${process.version}, ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}\n`);
-  console.log(`${'basket'.padEnd(10)}${'workers'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'shops'.padStart(8)}${'errors'.padStart(8)}`);
+  if (baskets.length) console.log(`${'basket'.padEnd(10)}${'workers'.padStart(8)}${'req/s'.padStart(10)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'shops'.padStart(8)}${'errors'.padStart(8)}`);
   for (const f of baskets) {
     console.log(`${f.db.padEnd(10)}${String(f.workers).padStart(8)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(1).padStart(9)}${f.p99.toFixed(1).padStart(9)}${f.shops.toFixed(1).padStart(8)}${String(f.errors).padStart(8)}`);
   }

@@ -5,7 +5,7 @@ import { hashDeviceKey } from '../src/auth.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrate } from '../src/db/migrate.js';
 
-export const DEVICES = 64;
+export const DEVICES = 20_000;
 export const SHOPS = 20_000;
 // Shops spread over about 110 km by 107 km; a 10 km circle holds some 500 of them.
 export const REGION = { lat: 50, lon: 10, dLat: 1, dLon: 1.5 };

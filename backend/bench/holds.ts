@@ -30,6 +30,16 @@ import { postgresBin, startPostgres, type Cluster } from '../tools/throwaway.js'
 import { baseCents, barcodeOf, osmOf, random, SHOPS } from './data.js';
 import { prepare, startServer, type BenchDb } from './seeded.js';
 
+// This benchmark's servers: no log unless asked for, and limits high enough that its few devices
+// may be many connections.
+const QUIET = {
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
+  DEVICE_RATE_MAX: '1000000000',
+  SEARCH_RATE_MAX: '1000000000',
+  EXPORT_RATE_MAX: '1000000',
+  NEW_SHOPS_PER_DAY: '1000000000',
+};
+
 const { values: args } = parseArgs({
   options: {
     db: { type: 'string', default: 'sqlite,postgres' },
@@ -90,7 +100,7 @@ async function register(url: string, n: number): Promise<string[]> {
 async function measureLog(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvitano-bench-log-'));
   const file = path.join(dir, 'posts.sqlite');
-  const server = await startServer('server.mjs', { WORKERS: '1', DATABASE_URL: `sqlite:${file}` }, children);
+  const server = await startServer('server.mjs', { ...QUIET, WORKERS: '1', DATABASE_URL: `sqlite:${file}` }, children);
   try {
     const keys = await register(server.url, 64);
     const rnd = random(7);
@@ -228,7 +238,7 @@ async function lookups(url: string, keys: string[], pairs: { osm: number; barcod
 }
 
 async function measureExport(db: BenchDb, url: string, data: { keys: string[]; pairs: { osm: number; barcode: string }[] }): Promise<void> {
-  const server = await startServer('server.mjs', { WORKERS: '1', DATABASE_URL: url }, children);
+  const server = await startServer('server.mjs', { ...QUIET, WORKERS: '1', DATABASE_URL: url }, children);
   try {
     if (WARMUP > 0) await lookups(server.url, data.keys, data.pairs, WARMUP);
     const alone = await lookups(server.url, data.keys, data.pairs, SECONDS);

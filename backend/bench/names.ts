@@ -1,6 +1,6 @@
 // The product-name search at 1,000,000 names, on SQLite and on PostgreSQL.
 //
-//   npm run bench -w backend         (or: node --import tsx bench/names.ts)
+//   BENCH_NAMES=1000000 npm run bench -w backend     (or: node --import tsx bench/names.ts)
 //
 // Seeds each database with the same names (German, English, French and Russian product names with
 // brands, kinds and sizes, over 300,000 barcodes and 20,000 devices; most devices give a product

@@ -73,33 +73,26 @@ export interface Server {
 /**
  * Starts a script of this folder as a server on a free port of the loopback, and resolves once it
  * listens. The server runs compiled, as in production (`execArgv` adds to its flags); a `.ts`
- * script runs through tsx. `children` keeps it until it is stopped, for a last kill.
+ * script runs through tsx. `children` keeps it until it is stopped, for a last kill; its log is
+ * written to `logFile` and removed on stop.
  */
 export async function startServer(
   script: string,
   env: Record<string, string>,
   children: Set<ChildProcess>,
   execArgv: string[] = [],
+  logFile?: string,
 ): Promise<Server> {
   const port = await freePort();
+  // The server's log goes where a deployment's would: a file (or nowhere, without `logFile`).
+  const out = logFile ? fs.openSync(logFile, 'w') : 'ignore';
   const child = fork(path.join(here, script), [], {
     execArgv: [...(script.endsWith('.ts') ? ['--import', 'tsx'] : ['--conditions=kvitano-compiled']), ...execArgv],
-    env: {
-      ...process.env,
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
-      APP_DIR: '/nonexistent',
-      // The limits stay in force, high enough that one device may be many connections here.
-      DEVICE_RATE_MAX: '1000000000',
-      SEARCH_RATE_MAX: '1000000000',
-      EXPORT_RATE_MAX: '1000000',
-      // Likewise the new shops a device may price in a day: the benchmark's devices post everywhere.
-      NEW_SHOPS_PER_DAY: '1000000000',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // The server's own defaults: its log level, limits and timeouts, as `npm start` runs it.
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), APP_DIR: '/nonexistent' },
+    stdio: ['ignore', out, 'inherit', 'ipc'],
   });
+  if (typeof out === 'number') fs.closeSync(out);
   children.add(child);
   await new Promise<void>((resolve, reject) => {
     child.on('message', (m: { ready?: boolean }) => m.ready && resolve());
@@ -115,6 +108,7 @@ export async function startServer(
         await gone;
       }
       children.delete(child);
+      if (logFile) fs.rmSync(logFile, { force: true });
     },
   };
 }

@@ -229,6 +229,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     timeWindow: config.deviceRateWindowS * 1000,
     // Authenticated requests count per device, all others per address.
     keyGenerator: (request) => (request.device ? `device:${request.device.id}` : `ip:${request.ip}`),
+    // Without Redis, a device whose count fell out of the process's store would start again from
+    // nothing: the store holds as many as a process meets devices in a window.
+    cache: config.rateLimitEntries,
     // With Redis the counts are the deployment's, not this process's; while it is away, this
     // process's own again, rather than none at all or a refusal of everyone.
     ...(redis ? { store: fallbackStore(redis, app.log) } : {}),

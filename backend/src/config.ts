@@ -63,6 +63,8 @@ export interface Config {
   searchLimit: number;
   searchRateMax: number;
   searchRateWindowS: number;
+  /** SQLite only: threads per process that run the name search off the event loop (0: on it). */
+  searchThreads: number;
   /** Products one device may name at most. */
   namesPerDevice: number;
   deviceDescriptionMaxBytes: number;
@@ -71,6 +73,8 @@ export interface Config {
   registerRateWindowS: number;
   deviceRateMax: number;
   deviceRateWindowS: number;
+  /** Devices and addresses whose request counts a process keeps (without Redis); the longest unseen go first. */
+  rateLimitEntries: number;
 
   // Nearby price search, subscriptions and push, map-data relay.
   nearbyRadiusM: number;
@@ -256,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     searchLimit: int(env, 'SEARCH_LIMIT', 20, 1, 1000),
     searchRateMax: int(env, 'SEARCH_RATE_MAX', 60, 1),
     searchRateWindowS: int(env, 'SEARCH_RATE_WINDOW_S', 60, 1),
+    searchThreads: int(env, 'SEARCH_THREADS', 2, 0, 64),
     namesPerDevice: int(env, 'NAMES_PER_DEVICE', 5000, 1),
     deviceDescriptionMaxBytes: int(env, 'DEVICE_DESCRIPTION_MAX_BYTES', 4096, 2, 16 * 1024),
 
@@ -263,6 +268,7 @@ export function loadConfig(env: Env = process.env): Config {
     registerRateWindowS: int(env, 'REGISTER_RATE_WINDOW_S', 3600, 1),
     deviceRateMax: int(env, 'DEVICE_RATE_MAX', 6000, 1),
     deviceRateWindowS: int(env, 'DEVICE_RATE_WINDOW_S', 60, 1),
+    rateLimitEntries: int(env, 'RATE_LIMIT_ENTRIES', 200_000, 1),
 
     nearbyRadiusM: num(env, 'NEARBY_RADIUS_M', 10000, 1),
     nearbyPageSize: int(env, 'NEARBY_PAGE_SIZE', 10, 1, 100),

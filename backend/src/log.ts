@@ -19,12 +19,13 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>): pino.LoggerOpti
 }
 
 /**
- * The server's log: readable lines on a terminal, JSON lines otherwise (for whatever collects
- * them). Both are written synchronously, so the line that explains why the server stops is out
- * before it does.
+ * The server's log: readable lines on a terminal, written synchronously, and JSON lines otherwise
+ * (for whatever collects them), written asynchronously: a busy server's line per request then
+ * costs no system call of its own on the event loop. The lines still waiting are written out when
+ * the process exits, so the one that explains why the server stops is out before it does.
  */
 export function createLogger(config: Pick<Config, 'logLevel'>, out: NodeJS.WritableStream & { isTTY?: boolean } = process.stdout): pino.Logger {
-  if (!out.isTTY) return out === process.stdout ? pino(loggerOptions(config)) : pino(loggerOptions(config), out);
+  if (!out.isTTY) return out === process.stdout ? pino(loggerOptions(config), pino.destination({ dest: 1, sync: false })) : pino(loggerOptions(config), out);
   return pino(
     loggerOptions(config),
     pretty({ destination: out, sync: true, colorize: true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' }),

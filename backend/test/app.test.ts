@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { hashDeviceKey, newDeviceKey } from '../src/auth.js';
 import { DIALECTS, testApp } from './helpers.js';
 
 type Case = { name: string; method: 'GET' | 'POST'; url: string; body?: unknown; headers?: Record<string, string>; key?: 'none' | 'unknown' | 'malformed'; status: number };
@@ -176,6 +177,21 @@ for (const dialect of DIALECTS) {
       const limited = await t.request('GET', '/devices/balance', { key: a });
       expect(limited.body.error).toMatch(/Too many requests/);
       expect(await statuses('0'.repeat(64), 6)).toEqual([401, 401, 401, 401, 401, 429]);
+    });
+
+    it("keeps a device's count while more devices than the store's old 5,000 are counted beside it", async () => {
+      const t = await testApp(dialect, { DEVICE_RATE_MAX: '2' });
+      const a = await t.register();
+      const others = Array.from({ length: 6000 }, () => newDeviceKey());
+      for (let i = 0; i < others.length; i += 1000) {
+        const at = new Date().toISOString();
+        const rows = others.slice(i, i + 1000).map((key) => ({ key_hash: hashDeviceKey(key), description: '{}', points: 0, last_shop_id: null, bonus_at: null, created_at: at }));
+        await t.database.db.insertInto('devices').values(rows).execute();
+      }
+      expect((await t.request('GET', '/devices/balance', { key: a })).status).toBe(200);
+      expect((await t.request('GET', '/devices/balance', { key: a })).status).toBe(200);
+      for (const key of others) expect((await t.request('GET', '/devices/balance', { key })).status).toBe(200);
+      expect((await t.request('GET', '/devices/balance', { key: a })).status).toBe(429);
     });
 
     it('answers 404 with a JSON error for an unknown path and for a route with the wrong method', async () => {

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type DialectName } from '../src/db/database.js';
+import type { Db } from '../src/db/types.js';
+import { batch, GroupWriter, single } from '../src/db/writer.js';
 import { DIALECTS, freshDatabase } from './helpers.js';
 import { exited, killAll, startServer } from './server-process.js';
 
@@ -84,4 +86,34 @@ describe('durability', () => {
       }
     });
   }
+});
+
+describe("SQLite's writer", () => {
+  it('commits relaxed batches without waiting for the disk, and every other write with a full flush, in the same turn or after', async () => {
+    const fresh = await freshDatabase('sqlite');
+    const database = openDatabase(fresh.url);
+    try {
+      // Each operation answers the flush setting its own transaction runs under.
+      const mode = async (trx: Db) => Number((await sql<{ synchronous: number }>`pragma synchronous`.execute(trx)).rows[0]!.synchronous);
+      const writer = new GroupWriter(database.db, {
+        charge: batch(async (trx, inputs: number[]) => {
+          const m = await mode(trx);
+          return inputs.map(() => m);
+        }, { relaxed: true }),
+        heldBatch: batch(async (trx, inputs: number[]) => {
+          const m = await mode(trx);
+          return inputs.map(() => m);
+        }),
+        post: single((trx) => mode(trx)),
+      });
+      const [NORMAL, FULL] = [1, 2];
+      expect(await Promise.all([writer.run('charge', 1), writer.run('post', 0), writer.run('charge', 2), writer.run('heldBatch', 3)])).toEqual([NORMAL, FULL, NORMAL, FULL]);
+      expect(await writer.run('post', 0)).toBe(FULL);
+      expect(await writer.run('charge', 4)).toBe(NORMAL);
+      expect(await writer.run('heldBatch', 5)).toBe(FULL);
+    } finally {
+      await database.close();
+      await fresh.drop();
+    }
+  });
 });

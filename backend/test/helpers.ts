@@ -109,7 +109,9 @@ export async function testApp(
   deps: Pick<AppDeps, 'pushSender' | 'logger'> = {},
 ): Promise<TestApp> {
   const fresh = await freshDatabase(dialect);
-  const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', ...env, DATABASE_URL: fresh.url });
+  // The name search's threads would start the TypeScript loader anew for every test; the
+  // products tests run them.
+  const config = loadConfig({ LOG_LEVEL: 'silent', APP_DIR: '/nonexistent', SEARCH_THREADS: '0', ...env, DATABASE_URL: fresh.url });
   const database = openDatabase(config.databaseUrl, { poolSize: 5 });
   await migrate(database.db);
   const clock = new TestClock();

@@ -65,6 +65,13 @@ for (const dialect of DIALECTS) {
         [true, false],
         [false, true],
       ]);
+      // Each phone may give itself a name; a blank one takes it back, a control character is refused.
+      expect((await t.request('POST', '/lists/mine/name', { key: other, body: { name: ' Anna ' } })).status).toBe(200);
+      expect((await t.request('POST', '/lists/mine/name', { key: other, body: { name: 'a\u0007b' } })).status).toBe(400);
+      const named = (await t.request('GET', '/lists/mine', { key: owner })).body.members as { name?: string }[];
+      expect(named.map((m) => m.name)).toEqual([undefined, 'Anna']);
+      await t.request('POST', '/lists/mine/name', { key: other, body: { name: '  ' } });
+      expect(((await t.request('GET', '/lists/mine', { key: owner })).body.members as { name?: string }[])[1]!.name).toBeUndefined();
 
       // Both offline: each adds, one removes, both change the same field, and other fields.
       mine.add({ name: 'Eggs', amount: 6 });
@@ -175,6 +182,25 @@ for (const dialect of DIALECTS) {
       expect(now.names()).toHaveLength(4);
       expect(now.names()).not.toContain('w'.repeat(900));
       expect(stored).not.toBe('');
+    });
+
+    it('refuses a 10 MB update, an update after leaving, and joins once with a code sent twice at once', async () => {
+      const t = await testApp(dialect);
+      const { owner, invite } = await household(t);
+      const huge = Buffer.alloc(10 * 1024 * 1024, 1).toString('base64');
+      expect((await t.request('POST', '/lists/mine/sync', { key: owner, body: { update: huge } })).status).toBe(413);
+
+      const late = await t.register();
+      const twice = await Promise.all([0, 1].map(() => t.request('POST', '/lists/join', { key: late, body: { code: invite.code } })));
+      expect(twice.map((r) => r.status)).toEqual([200, 200]);
+      expect(await t.count('shared_list_members')).toBe(3);
+
+      expect((await t.request('POST', '/lists/mine/leave', { key: late })).status).toBe(200);
+      const update = phone([{ name: 'After leaving' }]).state();
+      expect((await t.request('POST', '/lists/mine/sync', { key: late, body: { update } })).status).toBe(404);
+      const now = phone();
+      now.apply((await t.request('GET', '/lists/mine', { key: owner })).body.state);
+      expect(now.names()).not.toContain('After leaving');
     });
 
     it('limits invitations per device, and deletes a list nobody opened for the idle time', async () => {

@@ -91,7 +91,11 @@ describe('request logs', () => {
     });
     await expect(fill).rejects.toThrow(/database or disk is full/);
     await sql.raw('pragma max_page_count = 1073741823').execute(t.database.db);
-    expect((await t.request('POST', '/prices/shops/1/products/1', { key, body: { price: '1.00' } })).status).toBe(200);
+    // Writes resume once the writer has seen the space come back (it looks every 250 ms); a post
+    // refused until then stores nothing.
+    await expect
+      .poll(async () => (await t.request('POST', '/prices/shops/1/products/1', { key, body: { price: '1.00' } })).status, { timeout: 10_000, interval: 100 })
+      .toBe(200);
     expect((await t.request('GET', '/devices/balance', { key })).body).toEqual({ points: 4 });
   });
 });

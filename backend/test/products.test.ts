@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { searchNames } from '../src/domain/names.js';
 import { scanNames } from '../tools/name-scan.js';
 import { DIALECTS, testApp, type TestApp } from './helpers.js';
@@ -159,3 +159,21 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('the name search on SQLite', () => {
+  it("runs in the search threads, off the process's connection, and finds what the search in the process finds", async () => {
+    const t = await testApp('sqlite', { SEARCH_THREADS: '2' });
+    const keys = await Promise.all(Array.from({ length: 3 }, () => t.register()));
+    for (const [i, productName] of NAMES.entries()) {
+      for (const key of keys.slice(0, 1 + (i % 3))) await name(t, key, `n${i}`, productName);
+    }
+    const inProcess = await Promise.all(TEXTS.filter((text) => [...text.trim()].length >= 3).map((text) => searchNames(t.database.db, 'sqlite', text, 20)));
+    const selects = vi.spyOn(t.app.db, 'selectFrom');
+    const answers = await Promise.all(TEXTS.filter((text) => [...text.trim()].length >= 3).map((text) => search(t, keys[0]!, text)));
+    expect(answers.map((a) => a.products)).toEqual(inProcess);
+    expect(selects.mock.calls.filter(([table]) => String(table) === 'name_counts')).toEqual([]);
+    // A name reported now is found at once: the threads read what the writer committed.
+    await name(t, keys[1]!, 'new', 'Quittengelee');
+    expect((await search(t, keys[0]!, 'quitten')).products).toEqual([{ name: 'Quittengelee', barcode: 'new' }]);
+  });
+});

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, dialog, openApp, readStore, screenshot } from '../test';
+import { test, expect, dialog, openApp, readStore, screenshot, toast } from '../test';
 
 // Two phones in one household share a list. The spec's products are its own, so it meets no
 // other spec's data on the shared server.
@@ -56,6 +56,11 @@ test.describe('a list shared by two phones', () => {
         await dialog(second).getByRole('button', { name: 'Join' }).click();
         await expect(second.getByTestId('member')).toHaveCount(2);
         await expect(second.getByTestId('sharing-status')).toHaveText('Up to date with the other phones');
+        await second.getByRole('button', { name: 'Your name in the list' }).click();
+        await dialog(second).getByRole('textbox').fill('Anna');
+        await dialog(second).getByRole('button', { name: 'Change' }).click();
+        await expect(second.getByTestId('member').filter({ hasText: 'Anna' })).toContainText('this phone');
+        await screenshot(second, 'list-sharing-members.png');
         await second.getByTestId('tab-list').click();
         await expect.poll(() => names(second)).toEqual(['Kvitano Rye Bread', 'Kvitano Oat Flakes']);
       });
@@ -64,6 +69,10 @@ test.describe('a list shared by two phones', () => {
         await page.getByTestId('tab-list').click();
         await addToList(page, 'Kvitano Honey');
         await expect.poll(() => names(second)).toEqual(['Kvitano Honey', 'Kvitano Rye Bread', 'Kvitano Oat Flakes']);
+        await expect(toast(second, 'Added on another phone')).toContainText('Kvitano Honey');
+        await expect(second.getByRole('button', { name: 'Shared list: shared with 1' })).toBeVisible();
+        await expect(second.getByTestId('shared-with')).toHaveText('1');
+        await screenshot(second, 'list-shared.png');
       });
 
       await test.step('both offline: each adds a line; back online, both show both, once', async () => {

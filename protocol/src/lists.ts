@@ -18,6 +18,8 @@ export type ShareListBody = Static<typeof ShareListBody>;
 
 export const ListMember = Type.Object({
   member: Type.Integer(),
+  /** The name the phone gave itself; absent when it gave none. */
+  name: Type.Optional(Type.String()),
   owner: Type.Boolean(),
   you: Type.Boolean(),
   joinedAt: Type.String(),
@@ -48,6 +50,10 @@ export type InviteParams = Static<typeof InviteParams>;
 
 export const MemberParams = Type.Object({ member: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 export type MemberParams = Static<typeof MemberParams>;
+
+/** POST /lists/mine/name: the name this phone shows by in the list; an empty one takes it back. */
+export const MemberNameBody = Type.Object({ name: Type.String({ maxLength: 40, pattern: '^[^\\u0000-\\u001f]*$' }) });
+export type MemberNameBody = Static<typeof MemberNameBody>;
 
 /** POST /lists/join */
 export const JoinBody = Type.Object({ code: InviteCode });

@@ -77,29 +77,29 @@ export class SharedListDoc {
         this.entries.delete(key);
         changed = true;
       }
-      const pos = new Map(this.ordered().map((e) => [e.key, e.fields.pos]));
-      const known = keys.filter((k) => pos.has(k));
-      const moved = known.some((k, i) => i > 0 && pos.get(k)! <= pos.get(known[i - 1]!)!);
-      if (moved) {
-        // The phone moved entries: every position is written anew, and the others follow.
-        keys.forEach((k, i) => pos.set(k, i));
-      } else {
-        // New entries go between their neighbours, so that a concurrent change elsewhere stays put.
-        for (let i = 0; i < keys.length; ) {
-          if (pos.has(keys[i]!)) {
-            i++;
-            continue;
-          }
-          let end = i;
-          while (end < keys.length && !pos.has(keys[end]!)) end++;
-          const before = i > 0 ? pos.get(keys[i - 1]!)! : undefined;
-          const after = end < keys.length ? pos.get(keys[end]!)! : undefined;
-          const low = before ?? (after !== undefined ? after - (end - i) - 1 : 0);
-          const step = after === undefined ? 1 : (after - low) / (end - i + 1);
-          for (let k = i; k < end; k++) pos.set(keys[k]!, low + step * (k - i + 1));
-          i = end;
+      const stored = new Map(this.ordered().map((e) => [e.key, e.fields.pos]));
+      // The entries that keep their place: the longest run, in the phone's order, whose stored
+      // positions already rise. Only the others (new or moved) get a position written, between
+      // their neighbours, so that a move writes one entry and a concurrent change elsewhere stays put.
+      const pos = new Map<string, number>();
+      for (const i of risingRun(keys.map((k) => stored.get(k)))) pos.set(keys[i]!, stored.get(keys[i]!)!);
+      for (let i = 0; i < keys.length; ) {
+        if (pos.has(keys[i]!)) {
+          i++;
+          continue;
         }
+        let end = i;
+        while (end < keys.length && !pos.has(keys[end]!)) end++;
+        const before = i > 0 ? pos.get(keys[i - 1]!)! : undefined;
+        const after = end < keys.length ? pos.get(keys[end]!)! : undefined;
+        const low = before ?? (after !== undefined ? after - (end - i) - 1 : 0);
+        const step = after === undefined ? 1 : (after - low) / (end - i + 1);
+        for (let k = i; k < end; k++) pos.set(keys[k]!, low + step * (k - i + 1));
+        i = end;
       }
+      // Positions halved too often no longer tell entries apart: the whole order is written anew.
+      const sorted = keys.map((k) => pos.get(k)!);
+      if (sorted.some((p, i) => i > 0 && !(p - sorted[i - 1]! > 1e-6))) keys.forEach((k, i) => pos.set(k, i));
       list.forEach((entry, i) => {
         const key = keys[i]!;
         let map = this.entries.get(key);
@@ -128,11 +128,11 @@ export class SharedListDoc {
   /**
    * Brings the phone's list in line with the document: entries that came are added (their product
    * found in the catalogue by barcode, else by name, else made), entries gone are removed, and the
-   * order follows the document's. Gives whether the list or the catalogue changed.
+   * order follows the document's. Gives whether the list or the catalogue changed, and the names of the entries that came.
    */
-  toList(list: List, products: Products): { list: boolean; products: boolean } {
+  toList(list: List, products: Products): { list: boolean; products: boolean; added: string[] } {
     const wanted = this.ordered();
-    const result = { list: false, products: false };
+    const result = { list: false, products: false, added: [] as string[] };
     const byKey = new Map<string, ListEntry>();
     for (const entry of list.items.plain()) {
       const options = toRaw(entry.options);
@@ -157,6 +157,7 @@ export class SharedListDoc {
       const entry = list.items.push({ product: product.record, options: { shared: key } });
       byKey.set(key, toRaw(entry));
       result.list = true;
+      result.added.push(product.record.name || product.record.barcode || '');
     }
     // The order of the document, by moves of the collection.
     const order = wanted.map((w) => byKey.get(w.key)).filter((e): e is ListEntry => e !== undefined);
@@ -183,6 +184,27 @@ export class SharedListDoc {
   vector(): Uint8Array {
     return Y.encodeStateVector(this.doc);
   }
+}
+
+/** The indexes of a longest strictly rising run of the defined values, in order. */
+function risingRun(values: (number | undefined)[]): number[] {
+  const tails: number[] = [];
+  const previous = new Array<number>(values.length).fill(-1);
+  values.forEach((v, i) => {
+    if (v === undefined) return;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (values[tails[mid]!]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) previous[i] = tails[lo - 1]!;
+    tails[lo] = i;
+  });
+  const run: number[] = [];
+  for (let i = tails.at(-1) ?? -1; i >= 0; i = previous[i]!) run.unshift(i);
+  return run;
 }
 
 function findOrMake(products: Products, fields: SharedFields): { record: Product; made: boolean } | undefined {

@@ -19,10 +19,14 @@ const SHARED_LIST_KEY = KEYS.sharedList;
 interface Stored {
   doc: string;
   owner: boolean;
+  /** Members when last heard of, for the list screen's mark before the server answers. */
+  members?: number;
 }
 
 export interface Member {
   member: number;
+  /** The name that phone gave itself, or ''. */
+  name: string;
   owner: boolean;
   you: boolean;
   joinedAt: string;
@@ -50,6 +54,8 @@ export interface SharedListDeps {
   openSocket?: (url: string) => SocketLike;
   /** Milliseconds between two syncs by request while the socket cannot open. */
   pollMs?: number;
+  /** Hears of entries another phone added while this one is open, by name. */
+  onRemoteAdd?: (names: string[]) => void;
   log?: (message: string, detail?: unknown) => void;
 }
 
@@ -64,6 +70,7 @@ function readList(json: unknown): { owner: boolean; members: Member[]; state: st
   if (!isObject<Wire.ListAnswer>(json) || typeof json.state !== 'string' || !Array.isArray(json.members)) return undefined;
   const members = (json.members as unknown[]).filter(isObject<Wire.ListMember>).map((m) => ({
     member: Number(m.member),
+    name: typeof m.name === 'string' ? m.name : '',
     owner: m.owner === true,
     you: m.you === true,
     joinedAt: typeof m.joinedAt === 'string' ? m.joinedAt : '',
@@ -119,9 +126,10 @@ export function createSharedList(deps: SharedListDeps) {
   let failedOpens = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = true;
+  let storedMembers = 0;
 
   const persist = () => {
-    if (doc) store.set(SHARED_LIST_KEY, { doc: toBase64(doc.state()), owner: state.owner } satisfies Stored);
+    if (doc) store.set(SHARED_LIST_KEY, { doc: toBase64(doc.state()), owner: state.owner, members: state.members.length || storedMembers } satisfies Stored);
   };
 
   /** The server's state applied to the phone's list and catalogue, which are saved. */
@@ -133,6 +141,7 @@ export function createSharedList(deps: SharedListDeps) {
       const changed = doc.toList(list, products);
       if (changed.products) products.save();
       if (changed.list) list.save();
+      if (changed.added.length > 0) deps.onRemoteAdd?.(changed.added);
     } finally {
       applying = false;
     }
@@ -163,6 +172,7 @@ export function createSharedList(deps: SharedListDeps) {
   };
 
   const turnOff = () => {
+    storedMembers = 0;
     state.on = false;
     state.live = false;
     state.members = [];
@@ -238,6 +248,8 @@ export function createSharedList(deps: SharedListDeps) {
         state.live = true;
         applyRemote(fromBase64(message.update));
         push();
+        // Who is in the list may have changed while this phone was away.
+        void refreshMembers();
       } else if (message.type === 'update') {
         applyRemote(fromBase64(message.update));
       } else if (message.type === 'error' && message.status === 404) {
@@ -252,6 +264,16 @@ export function createSharedList(deps: SharedListDeps) {
       if (event.code === 4404) turnOff();
       else schedule(1000);
     };
+  }
+
+  async function refreshMembers(): Promise<Outcome<{ owner: boolean; members: Member[]; state: string }>> {
+    const outcome = await api.get('/lists/mine', { read: readList });
+    if (gone(outcome) || !outcome.ok) return outcome;
+    state.members = outcome.value.members;
+    state.owner = outcome.value.owner;
+    persist();
+    applyRemote(fromBase64(outcome.value.state));
+    return outcome;
   }
 
   const begin = (fresh: SharedListDoc, owner: boolean) => {
@@ -275,6 +297,7 @@ export function createSharedList(deps: SharedListDeps) {
       }
       state.on = true;
       state.owner = stored.owner === true;
+      storedMembers = typeof stored.members === 'number' ? stored.members : 0;
     }
     // Changes made while the app was closed, before the list was saved with them.
     onListSaved();
@@ -293,6 +316,8 @@ export function createSharedList(deps: SharedListDeps) {
 
   return {
     state,
+    /** Members when last heard of: the server's count once it answered, else the stored one. */
+    memberCount: () => state.members.length || storedMembers,
     /** Picks up a shared list kept on the phone and starts syncing it. */
     start,
     /** Stops syncing (the app goes to the background); `start` goes on. */
@@ -345,21 +370,19 @@ export function createSharedList(deps: SharedListDeps) {
       return outcome;
     },
     /** Refreshes the members. */
-    async members(): Promise<Outcome<unknown>> {
-      const outcome = await api.get('/lists/mine', { read: readList });
-      if (gone(outcome) || !outcome.ok) return outcome;
-      state.members = outcome.value.members;
-      state.owner = outcome.value.owner;
-      persist();
-      applyRemote(fromBase64(outcome.value.state));
-      return outcome;
-    },
+    members: () => refreshMembers(),
     /** The open invitations (the owner's only). */
     invites(): Promise<Outcome<OpenInvite[]>> {
       return api.get('/lists/mine/invites', { read: readInvites });
     },
     revokeInvite(invite: string): Promise<Outcome<unknown>> {
       return api.post('/lists/mine/invites/{invite}/revoke', { params: { invite }, read: readStatus });
+    },
+    /** The name this phone shows by in the list; '' takes it back. */
+    async setName(name: string): Promise<Outcome<unknown>> {
+      const outcome = await api.post('/lists/mine/name', { body: { name }, read: readStatus });
+      if (outcome.ok) state.members = state.members.map((m) => (m.you ? { ...m, name: name.trim() } : m));
+      return outcome;
     },
     async removeMember(member: number): Promise<Outcome<unknown>> {
       const outcome = await api.post('/lists/mine/members/{member}/remove', { params: { member }, read: readStatus });

@@ -33,17 +33,28 @@ interface Phone {
   add(name: string, barcode?: string): void;
 }
 
-async function phone(memory = new MemoryStore(), openSocket = realSocket): Promise<Phone> {
+async function phone(memory = new MemoryStore(), openSocket = realSocket): Promise<Phone & { heard: string[] }> {
+  const heard: string[] = [];
   const platform = createFakePlatform({}, memory);
   const app = await boot(platform, { config: { ...buildConfig(), serverUrl: backend.url }, log: quiet });
   await startNetwork(app, quiet);
-  const shared = createSharedList({ api: app.api, store: app.store, list: app.list, products: app.products, openSocket, pollMs: 50, log: quiet });
+  const shared = createSharedList({
+    api: app.api,
+    store: app.store,
+    list: app.list,
+    products: app.products,
+    openSocket,
+    pollMs: 50,
+    log: quiet,
+    onRemoteAdd: (names) => heard.push(...names),
+  });
   shared.start();
   return {
     app,
     platform,
     shared,
     memory,
+    heard,
     names: () => app.list.all.map((e) => e.product.name),
     add(name, barcode) {
       const id = app.products.add(name, barcode)!;
@@ -78,6 +89,10 @@ describe('a list shared by two phones, against the real server', () => {
 
     a.add('Bread');
     await settle(() => expect(b.names()).toEqual(['Bread', 'Milk']));
+    // The other phone hears what came, for its toast; the joining phone heard nothing of the list it took over.
+    expect(b.heard).toEqual(['Bread']);
+    // The joining phone learnt of both members on connecting.
+    await settle(() => expect(b.shared.memberCount()).toBe(2));
     b.app.list.remove(b.app.list.all.find((e) => e.product.name === 'Milk')!);
     b.app.list.save();
     await settle(() => expect(a.names()).toEqual(['Bread']));

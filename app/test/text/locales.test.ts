@@ -71,6 +71,7 @@ const KEYS = [
   // The shared list.
   'SHARED_LIST', 'SHARED_LIST_ABOUT', 'SHARE_LIST', 'SHARE_LIST_CONFIRM', 'JOIN_LIST', 'JOIN_LIST_CODE', 'JOIN_LIST_OK', 'JOIN_LIST_CONFIRM', 'JOIN_LIST_SCAN', 'JOINED_LIST', 'LIST_INVITE', 'LIST_INVITE_ABOUT', 'LIST_INVITE_UNTIL', 'LIST_MEMBERS', 'LIST_MEMBER_YOU', 'LIST_MEMBER_OWNER', 'LIST_MEMBER', 'LIST_MEMBER_REMOVE', 'LIST_MEMBER_REMOVE_CONFIRM', 'LIST_LEAVE', 'LIST_LEAVE_CONFIRM', 'LIST_LIVE', 'LIST_NOT_LIVE', 'LIST_CODE_UNKNOWN', 'LIST_IN_OTHER', 'LIST_TOO_MANY', 'LIST_INVITES', 'LIST_INVITE_REVOKE',
   'PROOF_TAKE', 'PROOF_TAKEN', 'PROOF_FAILED', 'PROOF_SHOW', 'PROOF_TITLE', 'PROOF_LOAD_FAILED', 'PROOF_PHOTOS',
+  'LIST_SHARED_WITH', 'LIST_ADDED_ELSEWHERE', 'LIST_MY_NAME',
 ]
 
 // Texts that many screens share, fixed in every language.
@@ -119,9 +120,9 @@ const EXACT: [string, Code, string][] = [
 ]
 
 describe('language files', () => {
-  it('the key list itself has 342 distinct keys', () => {
-    expect(KEYS).toHaveLength(342)
-    expect(new Set(KEYS).size).toBe(342)
+  it('the key list itself has 345 distinct keys', () => {
+    expect(KEYS).toHaveLength(345)
+    expect(new Set(KEYS).size).toBe(345)
   })
 
   it.each(FILES)('%s holds exactly the keys, in their order', (_, file) => {

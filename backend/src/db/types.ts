@@ -162,6 +162,8 @@ export interface SharedListMembersTable {
   device_id: number;
   owner: number;
   joined_at: string;
+  /** The name the phone gives itself in the list, if any (migration 2002). */
+  name: string | null;
 }
 
 export interface SharedListInvitesTable {

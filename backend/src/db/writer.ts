@@ -161,12 +161,23 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
       for (const job of jobs) job.reject(error);
       return;
     }
+    // Relaxed operations commit on their own, without waiting for the disk, so that they never
+    // wait for a flush (theirs or the others'); the next full commit flushes their pages too.
+    const isRelaxed = (job: Job) => {
+      const write = this.writes[job.name]!;
+      return write.kind === 'batch' && write.relaxed;
+    };
+    const relaxed = jobs.filter(isRelaxed);
+    const full = relaxed.length > 0 ? jobs.filter((job) => !isRelaxed(job)) : jobs;
     let failure: unknown;
-    try {
-      await this.group(jobs);
-    } catch (error) {
-      failure = error;
-      for (const job of jobs) job.reject(error);
+    for (const [part, lax] of [[relaxed, true], [full, false]] as const) {
+      if (part.length === 0) continue;
+      try {
+        await this.group(part, lax);
+      } catch (error) {
+        failure ??= error;
+        for (const job of part) job.reject(error);
+      }
     }
     await this.options.log?.afterGroup(failure);
   }
@@ -188,37 +199,17 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
   }
 
   /** Runs the jobs in one transaction; throws, having stored nothing, when it could not commit. */
-  private async group(jobs: Job[]): Promise<void> {
+  private async group(jobs: Job[], relaxed: boolean): Promise<void> {
     const outcomes = new Map<Job, { ok: true; value: unknown } | { ok: false; error: unknown }>();
     try {
       await this.db.connection().execute(async (conn) => {
-        await this.begin(conn, jobs);
+        // NORMAL: in write-ahead-log mode the commit is safe from a killed process but not from
+        // a power cut until the next FULL commit or checkpoint.
+        if (relaxed) await conn.executeQuery(CompiledQuery.raw('pragma synchronous = NORMAL'));
         try {
-          for (const [name, group] of groupsOf(jobs)) {
-            const write = this.writes[name]!;
-            if (write.kind === 'batch') {
-              await savepoint(conn, async () => {
-                const values = await write.run(conn, group.map((j) => j.input));
-                group.forEach((j, i) => outcomes.set(j, { ok: true, value: values[i] }));
-              }).catch((error: unknown) => {
-                if (error instanceof TransactionEnded) throw error;
-                group.forEach((j) => outcomes.set(j, { ok: false, error }));
-              });
-              continue;
-            }
-            for (const job of group) {
-              await savepoint(conn, async () => outcomes.set(job, { ok: true, value: await write.run(conn, job.input) })).catch(
-                (error: unknown) => {
-                  if (error instanceof TransactionEnded) throw error;
-                  outcomes.set(job, { ok: false, error });
-                },
-              );
-            }
-          }
-          await conn.executeQuery(CompiledQuery.raw('commit'));
-        } catch (error) {
-          await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => {});
-          throw error;
+          await this.transaction(conn, jobs, outcomes);
+        } finally {
+          if (relaxed) await conn.executeQuery(CompiledQuery.raw('pragma synchronous = FULL'));
         }
       });
     } catch (error) {
@@ -230,6 +221,37 @@ export class GroupWriter<R extends Writes> extends TurnQueue implements Writer<R
       const outcome = outcomes.get(job)!;
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
+    }
+  }
+
+  private async transaction(conn: Db, jobs: Job[], outcomes: Map<Job, { ok: true; value: unknown } | { ok: false; error: unknown }>): Promise<void> {
+    await this.begin(conn, jobs);
+    try {
+      for (const [name, group] of groupsOf(jobs)) {
+        const write = this.writes[name]!;
+        if (write.kind === 'batch') {
+          await savepoint(conn, async () => {
+            const values = await write.run(conn, group.map((j) => j.input));
+            group.forEach((j, i) => outcomes.set(j, { ok: true, value: values[i] }));
+          }).catch((error: unknown) => {
+            if (error instanceof TransactionEnded) throw error;
+            group.forEach((j) => outcomes.set(j, { ok: false, error }));
+          });
+          continue;
+        }
+        for (const job of group) {
+          await savepoint(conn, async () => outcomes.set(job, { ok: true, value: await write.run(conn, job.input) })).catch(
+            (error: unknown) => {
+              if (error instanceof TransactionEnded) throw error;
+              outcomes.set(job, { ok: false, error });
+            },
+          );
+        }
+      }
+      await conn.executeQuery(CompiledQuery.raw('commit'));
+    } catch (error) {
+      await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => {});
+      throw error;
     }
   }
 }

@@ -85,14 +85,20 @@ export async function listAnswer(db: Db, deviceId: number) {
   const me = await memberOrRefuse(db, deviceId);
   const members = await db
     .selectFrom('shared_list_members')
-    .select(['id', 'device_id', 'owner', 'joined_at'])
+    .select(['id', 'device_id', 'owner', 'joined_at', 'name'])
     .where('list_id', '=', me.listId)
     .orderBy('id')
     .execute();
   const state = await listState(db, me.listId);
   return {
     owner: me.owner,
-    members: members.map((m) => ({ member: m.id, owner: m.owner === 1, you: m.device_id === deviceId, joinedAt: m.joined_at })),
+    members: members.map((m) => ({
+      member: m.id,
+      ...(m.name ? { name: m.name } : {}),
+      owner: m.owner === 1,
+      you: m.device_id === deviceId,
+      joinedAt: m.joined_at,
+    })),
     state: Buffer.from(state).toString('base64'),
   };
 }
@@ -167,8 +173,22 @@ export async function joinList(trx: Db, i: { deviceId: number; codeHash: string;
   const me = await membership(trx, i.deviceId);
   if (me?.listId === invite.list_id) return;
   if (me) throw new ListRefusal(409, 'This device is in a shared list already; leave it first');
-  await trx.insertInto('shared_list_members').values({ list_id: invite.list_id, device_id: i.deviceId, owner: 0, joined_at: i.at }).execute();
+  // The same code sent twice at once joins once: the second finds the device a member.
+  await trx
+    .insertInto('shared_list_members')
+    .values({ list_id: invite.list_id, device_id: i.deviceId, owner: 0, joined_at: i.at })
+    .onConflict((oc) => oc.column('device_id').doNothing())
+    .execute();
+  const joined = await membership(trx, i.deviceId);
+  if (joined?.listId !== invite.list_id) throw new ListRefusal(409, 'This device is in a shared list already; leave it first');
   await trx.updateTable('shared_lists').set({ opened_at: i.at }).where('id', '=', invite.list_id).execute();
+}
+
+/** The name the device shows by in its list; an empty one takes it back. */
+export async function nameMember(trx: Db, i: { deviceId: number; name: string }): Promise<void> {
+  const me = await memberOrRefuse(trx, i.deviceId);
+  const name = i.name.trim();
+  await trx.updateTable('shared_list_members').set({ name: name === '' ? null : name }).where('id', '=', me.member).execute();
 }
 
 /** Leaves the list; the earliest other member then owns it, and a list nobody is in is deleted. Answers the list's id. */

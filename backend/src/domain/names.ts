@@ -75,50 +75,64 @@ function ftsPhrase(text: string): string {
 }
 
 /**
- * Below this many names holding the text, they are found through the trigram index and ranked;
- * from it on, reading in rank order finds the first hundred sooner (measured at a million names:
- * each costs a few milliseconds here).
+ * On SQLite: below this many names holding the text, they are found through the trigram index and
+ * ranked; from it on, reading in rank order finds the first hundred sooner (measured at a million
+ * names: each costs a few milliseconds here).
  */
 const FEW = 1000;
+
+/**
+ * On PostgreSQL: names read in rank order before the search turns to the trigram index instead.
+ * Left to itself, the planner read in rank order whenever its statistics said many names hold the
+ * text, also when those names rank far down (a brand whose products few devices named): then a
+ * search read nearly every name, tens of milliseconds of the database's time at a million names.
+ */
+const SCAN = 5000;
 
 /**
  * Known names that contain the text, ignoring case, most reported first (then the latest
  * reported); one suggestion per barcode.
  *
- * On SQLite a rare text is looked up in the trigram index and the few names found are ranked. A
- * common one would make that many; instead the names are read in rank order until enough hold the
- * text, which takes few when many do. Either way each name is checked against the text itself, so
- * what is found is exactly what LIKE '%text%' finds. A text of fewer than three characters has no
- * trigram and is always read in rank order. PostgreSQL's planner makes the same choice from its
- * statistics, between the trigram index and the rank index.
+ * On SQLite a rare text is looked up in the trigram index (an FTS5 table) and the few names found
+ * are ranked; a common one is read in rank order until enough names hold it, which takes few. On
+ * PostgreSQL the SCAN best-ranked names are checked first; when they hold too few, the names that
+ * hold the text are found through the pg_trgm index and ranked. Either way each name is checked
+ * against the text itself, so what is found is exactly what LIKE '%text%' finds. A text of fewer
+ * than three characters has no trigram and is always read in rank order.
  */
 export async function searchNames(db: Db, dialect: DialectName, text: string, limit: number): Promise<{ name: string; barcode: string }[]> {
   const folded = foldName(text.trim());
   const holds =
     dialect === 'sqlite' ? sql<boolean>`instr(name_folded, ${folded}) > 0` : sql<boolean>`name_folded like ${likePattern(folded)}`;
-  let query = db
-    .selectFrom('name_counts')
-    .select(['barcode', 'name'])
-    .where(holds)
-    .orderBy('devices', 'desc')
-    .orderBy('latest', 'desc')
-    .orderBy('name_folded', 'desc')
-    .orderBy('id', 'desc')
-    // Several names of one barcode may rank high; five per suggestion leave room for them.
-    .limit(limit * 5);
-  if (dialect === 'sqlite' && [...folded].length >= 3 && (await fewHold(db, folded))) {
-    query = query.where('id', 'in', sql<number>`(select rowid from name_counts_fts where name_counts_fts match ${ftsPhrase(folded)})`);
+  // Several names of one barcode may rank high; five per suggestion leave room for them.
+  const wanted = limit * 5;
+  const indexed = [...folded].length >= 3;
+  // The order of the name_counts_rank index.
+  const order = sql`devices desc, latest desc, name_folded desc, id desc`;
+  type Row = { barcode: string; name: string };
+  let rows: Row[];
+  if (dialect === 'sqlite') {
+    const few = indexed && (await fewHold(db, folded));
+    const found = few ? sql`and id in (select rowid from name_counts_fts where name_counts_fts match ${ftsPhrase(folded)})` : sql``;
+    ({ rows } = await sql<Row>`select barcode, name from name_counts where ${holds} ${found} order by ${order} limit ${wanted}`.execute(db));
+  } else {
+    const best = indexed ? sql`(select * from name_counts order by ${order} limit ${SCAN})` : sql`name_counts`;
+    ({ rows } = await sql<Row>`select barcode, name from ${best} as c where ${holds} order by ${order} limit ${wanted}`.execute(db));
+    if (rows.length < wanted && indexed) {
+      // OFFSET 0 keeps the planner from folding the look-up into a scan in rank order.
+      const found = sql`select id from name_counts where ${holds} offset 0`;
+      ({ rows } = await sql<Row>`select barcode, name from name_counts where ${holds} and id in (${found}) order by ${order} limit ${wanted}`.execute(db));
+    }
   }
-  const rows = await query.execute();
   const seen = new Set<string>();
-  const found: { name: string; barcode: string }[] = [];
+  const result: { name: string; barcode: string }[] = [];
   for (const row of rows) {
     if (seen.has(row.barcode)) continue;
     seen.add(row.barcode);
-    found.push({ name: row.name, barcode: row.barcode });
-    if (found.length === limit) break;
+    result.push({ name: row.name, barcode: row.barcode });
+    if (result.length === limit) break;
   }
-  return found;
+  return result;
 }
 
 /** Whether fewer than FEW names hold the text, as SQLite's trigram index tells. */

@@ -2,7 +2,7 @@ import type { Config } from '../config.js';
 import { batch, single, type Writer } from '../db/writer.js';
 import { reportBad } from './bads.js';
 import { claimBonus, registerDevice, resetDevice, setPushToken } from './devices.js';
-import { appendUpdate, compactLists, createInvite, joinList, leaveList, removeMember, revokeInvite, shareList, sweepLists, touchList } from './lists.js';
+import { appendUpdate, compactLists, createInvite, joinList, leaveList, nameMember, removeMember, revokeInvite, shareList, sweepLists, touchList } from './lists.js';
 import { reportName } from './names.js';
 import { chargeSearches, type Charge } from './nearby.js';
 import { sharePrice, type ShareInput } from './prices.js';
@@ -47,6 +47,7 @@ export function writes(config: Config) {
     revokeInvite: single((trx, i: { deviceId: number; invite: string }) => revokeInvite(trx, i)),
     joinList: single((trx, i: { deviceId: number; codeHash: string; at: string }) => joinList(trx, i)),
     leaveList: single((trx, i: { deviceId: number }) => leaveList(trx, i)),
+    nameMember: single((trx, i: { deviceId: number; name: string }) => nameMember(trx, i)),
     removeMember: single((trx, i: { deviceId: number; member: number }) => removeMember(trx, i)),
     appendListUpdate: single((trx, i: { deviceId: number; update: string; at: string }) => appendUpdate(trx, i, caps)),
     touchList: single((trx, i: { listId: number; at: string }) => touchList(trx, i)),

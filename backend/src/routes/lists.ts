@@ -6,6 +6,7 @@ import {
   InvitesAnswer,
   JoinBody,
   ListAnswer,
+  MemberNameBody,
   MemberParams,
   ShareListBody,
   StatusAnswer,
@@ -189,6 +190,18 @@ export const listsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const deviceId = request.device!.id;
       await app.writer.run('joinList', { deviceId, codeHash: hashCode(request.body.code), at: iso(app.clock()) });
       return listAnswer(app.db, deviceId);
+    },
+  );
+
+  app.post(
+    '/lists/mine/name',
+    {
+      config: { auth: true },
+      schema: { summary: 'The name this phone shows by in the list', security: [{ apiKey: [] }], body: MemberNameBody, response: { 200: StatusAnswer } },
+    },
+    async (request) => {
+      await app.writer.run('nameMember', { deviceId: request.device!.id, name: request.body.name });
+      return { status: 'success' as const };
     },
   );
 

@@ -2,9 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NameAnswer, NameBody, NameReportAnswer, ProductParams, SearchAnswer, SearchBody } from '@kvitano/protocol';
 import { bestName, searchNames } from '../domain/names.js';
 import { iso } from '../domain/values.js';
+import { SearchThreads } from '../search-threads.js';
 
 export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app;
+  const threads =
+    app.dialect === 'sqlite' && config.searchThreads > 0 && !config.databaseUrl.endsWith(':memory:')
+      ? new SearchThreads(config.databaseUrl, config.searchThreads)
+      : undefined;
+  if (threads) app.addHook('onClose', () => threads.close());
 
   app.post(
     '/products/search',
@@ -21,7 +27,7 @@ export const productsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const text = request.body.name.trim();
       if ([...text].length < 3) return { products: [] };
-      return { products: await searchNames(app.db, app.dialect, text, config.searchLimit) };
+      return { products: await (threads ? threads.search(text, config.searchLimit) : searchNames(app.db, app.dialect, text, config.searchLimit)) };
     },
   );
 

@@ -154,6 +154,11 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
 
     /** The sharing screen: share the list with other phones, join one, see its members. */
     openSharing: () => app.nav.go('tab.list-sharing'),
+    /** The other phones the list is shared with; 0 while it is not shared. */
+    sharedWith: computed(() => (app.sharing.status.on ? Math.max(0, app.sharing.status.members - 1) : 0)),
+    sharingLabel: computed(() =>
+      app.sharing.status.on ? `${t('SHARED_LIST')}: ${t('LIST_SHARED_WITH')} ${Math.max(0, app.sharing.status.members - 1)}` : t('SHARED_LIST'),
+    ),
 
     async scanBarcode(): Promise<void> {
       const text = await adding.scan();

@@ -31,6 +31,8 @@ export function qrPath(text: string): { size: number; d: string } {
 
 export interface MemberView {
   member: number;
+  /** The name the phone gave itself, or ''. */
+  name: string;
   /** "this phone", "shared the list", or both. */
   label: string;
   joined: string;
@@ -68,6 +70,7 @@ export function SharingCtrl(app: AppServices) {
   const members = computed<MemberView[]>(() =>
     (service.value?.state.members ?? []).map((m: Member) => ({
       member: m.member,
+      name: m.name,
       label: [m.you ? t('LIST_MEMBER_YOU') : '', m.owner ? t('LIST_MEMBER_OWNER') : ''].filter(Boolean).join(', '),
       joined: app.units.date(m.joinedAt),
       removable: owner.value && !m.you,
@@ -116,12 +119,26 @@ export function SharingCtrl(app: AppServices) {
     } else await refused(outcome);
   }
 
+  /**
+   * Runs a share or join; where the server still counts this phone in a list it no longer shows
+   * (a backup restored, the app's data cleared), offers to leave that list first, then tries again.
+   */
+  async function joining(run: (s: SharedList) => Promise<Outcome<unknown>>): Promise<boolean> {
+    let outcome = await request(run);
+    if (outcome && !outcome.ok && outcome.failure.status === 409) {
+      const leave = await ui.confirm({ icon: 'alert', title: t('SHARED_LIST'), message: t('LIST_IN_OTHER'), cancel: t('CANCEL'), ok: t('LIST_LEAVE') });
+      if (!leave) return false;
+      const left = await request((s) => s.leave());
+      if (left && !left.ok && left.failure.status !== 404) return !(await refused(left)) && false;
+      outcome = await request(run);
+    }
+    return !(await refused(outcome));
+  }
+
   async function share(): Promise<void> {
     const ok = await ui.confirm({ icon: 'info', title: t('SHARE_LIST'), message: t('SHARE_LIST_CONFIRM'), cancel: t('CANCEL'), ok: t('SHARE_LIST') });
     if (!ok) return;
-    const outcome = await request((s) => s.share());
-    if (await refused(outcome)) return;
-    await invite();
+    if (await joining((s) => s.share())) await invite();
   }
 
   async function join(given?: string): Promise<void> {
@@ -143,9 +160,7 @@ export function SharingCtrl(app: AppServices) {
       const ok = await ui.confirm({ icon: 'info', title: t('JOIN_LIST'), message: t('JOIN_LIST_CONFIRM'), cancel: t('CANCEL'), ok: t('JOIN_LIST_OK') });
       if (!ok) return;
     }
-    const outcome = await request((s) => s.join(code));
-    if (await refused(outcome)) return;
-    ui.toast('success', t('JOINED_LIST'));
+    if (await joining((s) => s.join(code))) ui.toast('success', t('JOINED_LIST'));
   }
 
   async function scan(): Promise<void> {
@@ -159,6 +174,22 @@ export function SharingCtrl(app: AppServices) {
     await refused(await request((s) => s.removeMember(member.member)));
   }
 
+  /** The name this phone shows by to the other members. */
+  async function rename(): Promise<void> {
+    const mine = service.value?.state.members.find((m) => m.you)?.name ?? '';
+    const typed = await ui.prompt({
+      title: t('LIST_MY_NAME'),
+      placeholder: t('LIST_MY_NAME'),
+      value: mine,
+      cancel: t('CANCEL'),
+      ok: t('CHANGE'),
+    });
+    if (typed === undefined) return;
+    // The server keeps 40 characters, without line breaks.
+    const name = [...typed.text].map((c) => (c < ' ' ? ' ' : c)).join('').trim().slice(0, 40);
+    await refused(await request((s) => s.setName(name)));
+  }
+
   async function leave(): Promise<void> {
     const ok = await ui.confirm({ icon: 'alert', title: t('LIST_LEAVE'), message: t('LIST_LEAVE_CONFIRM'), cancel: t('CANCEL'), ok: t('LIST_LEAVE') });
     if (!ok) return;
@@ -167,5 +198,5 @@ export function SharingCtrl(app: AppServices) {
     state.invite = undefined;
   }
 
-  return { state, shared, owner, live, members, share, join, scan, invite, revoke, remove, leave };
+  return { state, shared, owner, live, members, share, join, scan, invite, revoke, remove, rename, leave };
 }
