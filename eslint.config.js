@@ -137,6 +137,13 @@ export default tseslint.config(
     rules: seams({ names: ['templates'], message: 'The shell frames the screens; it reaches them only through the route table.' }),
   },
   {
+    files: ['app/src/shell/widgets/**/*.{ts,vue}'],
+    rules: appSeams(
+      { names: ['templates'], message: 'The shell frames the screens; it reaches them only through the route table.' },
+      { names: ['server'], message: 'A widget draws what it is given: what asks the server lives in the kit.' },
+    ),
+  },
+  {
     files: ['app/src/screens/kit/**/*.{ts,vue}'],
     rules: seams({ names: ['templates'], message: 'The kit serves every screen: it knows no template.' }),
   },

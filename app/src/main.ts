@@ -23,7 +23,7 @@ import type { Platform } from './platform/types';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { createE2ePlatform } from './platform/e2e';
 import { startNetwork } from './server/start';
-import { createPushHandler } from './screens/list/subscriptions';
+import { createPushHandler } from './shell/push';
 import { afterPaint } from './screens/kit/saves';
 
 /** How long the rest waits for the first screen to come in, should its page never say so. */

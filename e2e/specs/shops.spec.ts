@@ -287,8 +287,10 @@ test.describe('the shops', () => {
     await expect(box).toBeHidden();
     expect((await shopsOf(page))?.[0]?.name).toBe(long);
 
+    // An unusable answer ends the loading: the inline offline state, asked again on the next visit.
     await page.getByTestId('shop-bads').click();
-    await expect(page.getByTestId('inline-loading')).toBeVisible();
+    await expect(page.getByTestId('inline-offline')).toBeVisible();
+    await expect(page.getByTestId('inline-loading')).toHaveCount(0);
     await expect(page.getByTestId('bad-product')).toHaveCount(0);
 
     await page.getByTestId('tab-shops').click();

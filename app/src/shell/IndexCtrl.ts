@@ -36,7 +36,7 @@ export function IndexCtrl(app: IndexApp) {
 
   // Prices typed offline are shared without a screen to tell of each: one toast tells of them all.
   app.outbox.onShared((shared) => {
-    const t = (key: string) => app.language.t(key);
+    const { t } = app.language;
     const message = shared.added ? 'YOUR_BALANCE_UPDATED' : shared.held ? 'YOUR_BALANCE_WARNING' : 'OFFLINE_PRICES_SHARED_TEXT';
     app.ui.toast(shared.held && !shared.added ? 'warning' : 'success', t(message), t('OFFLINE_PRICES_SHARED'));
   });

@@ -11,7 +11,7 @@ export function promptUpdates(platform: Platform, ui: Ui, language: Language): v
   platform.app.onUpdateReady(async (apply) => {
     if (asking) return;
     asking = true;
-    const t = (key: string) => language.t(key);
+    const { t } = language;
     const reload = await ui.confirm({ icon: 'info', title: t('UPDATE_TITLE'), message: t('UPDATE_MESSAGE'), cancel: t('CANCEL'), ok: t('UPDATE_RELOAD') });
     asking = false;
     if (reload) apply();

@@ -25,8 +25,16 @@ export interface Language {
   get(): { value: LanguageCode; name: string }[];
   /** Sets global.language to the code (or the preferred language) and makes it active; does not save. */
   change(code?: string | null): void;
-  /** The key's text in the active language, else its English text, else the key itself. */
+  /**
+   * The key's text in the active language, else its English text, else the key itself.
+   * It keeps no `this`: screens take it off the object as their one `t`.
+   */
   t(key: TranslationKey | string): string;
+  /**
+   * A key that changes with the language, for elements that read their texts only when they
+   * are built (Ionic's sliders and round buttons): keyed by it, they are built anew.
+   */
+  rebuildKey(key: TranslationKey | string): string;
 }
 
 export function createLanguage(settings: SettingsRecord, preferred: LanguageCode): Language {
@@ -42,8 +50,7 @@ export function createLanguage(settings: SettingsRecord, preferred: LanguageCode
       settings.global.language = code ? code : preferred;
       active.value = next;
     },
-    t(key) {
-      return FILES[active.value][key] ?? FILES.en[key] ?? key;
-    },
+    t: (key) => FILES[active.value][key] ?? FILES.en[key] ?? key,
+    rebuildKey: (key) => `${active.value}:${key}`,
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPush, TOKEN_WAIT_MS } from '@/platform/native/push';
 import type { PushMessage } from '@/platform/types';
-import { createPushHandler } from '@/screens/list/subscriptions';
+import { createPushHandler } from '@/shell/push';
 import { listBed } from '../screens/list/bed';
 
 type Receive = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';

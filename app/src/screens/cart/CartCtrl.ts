@@ -1,64 +1,32 @@
-import { computed, onScopeDispose, reactive, toRaw, watch, watchEffect } from 'vue';
+import { computed, onScopeDispose, reactive, watch, watchEffect } from 'vue';
 import type { AppServices } from '@/services';
 import type { Nav } from '@/shell/nav';
 import type { Product } from '@/data/Products';
-import { priceEntry } from '@/data/Products';
 import type { CartEntry } from '@/data/entries';
-import { setPriceColor } from '@/data/entries';
 import { cartShopId, saveSettings } from '@/data/Settings';
 import type { Shop } from '@/data/Shops';
 import { getShopBad, postBad } from '@/server/protocol';
 import { priceFormat } from '@/text/formats';
-import { toNumber } from '@/text/numbers';
 import { createAdding } from '@/screens/kit/adding';
 import { explainBalance } from '@/screens/kit/balance';
-import { lineViews } from '@/screens/kit/lines';
 import { createPricing } from '@/screens/kit/price';
 import { chooseShop } from '@/screens/kit/shopChoice';
 import { createShopSearch } from '@/screens/kit/shopSearch';
 import { useSaves, type Defer } from '@/screens/kit/saves';
 import { createAddToCart } from './addToCart';
+import { cartLineViews, createBumps, sortedLines, type SortKey } from './cartLines';
+
+export { BUMP_MS, SORTS, type LineColor, type LineView, type SortKey } from './cartLines';
 
 export type CartApp = AppServices & { nav: Pick<Nav, 'go'> };
-
-export type SortKey = '' | 'name' | 'count' | 'price';
-
-/** The sort row's choices, in their order: none, then by name, amount and line price. */
-export const SORTS: readonly { key: SortKey; label: string }[] = [
-  { key: '', label: 'SELECT' },
-  { key: 'name', label: 'NAME' },
-  { key: 'count', label: 'COUNT' },
-  { key: 'price', label: 'PRICE' },
-];
 
 /** Phone languages whose users get the calendar button. */
 export const CALENDAR_LANGUAGES: readonly string[] = [
   'ru', 'ru-RU', 'be-BY', 'uk-UA', 'kk-KZ', 'ru-UA', 'ru-MD', 'ru-KZ', 'ru-BY', 'ru-KG', 'ru-EE', 'ru-DE',
 ];
 
-/** How long a raised line's count badge plays its animation. */
-export const BUMP_MS = 1000;
-
-export type LineColor = 'green' | 'red' | 'grey';
-
-/** Everything a line shows, one record per line that changes only when something shown does. */
-export interface LineView {
-  /** The product's name; '' for a nameless product, which shows PRODUCT and its barcode. */
-  name: string;
-  nameless: boolean;
-  barcode: string;
-  /** The count badge's text, or '' when it is not shown. */
-  count: string;
-  /** The badge's animation run while it plays. */
-  bump: number | undefined;
-  /** The line price as shown, or '' when no price is shown. */
-  price: string;
-  color: LineColor;
-  sale: boolean;
-  /** The swipe options offered besides removing. */
-  toList: boolean;
-  report: boolean;
-}
+/** The radius of the cart's shop search, in metres: the shops near enough to stand in. */
+export const CART_RADIUS = { min: 100, max: 300, step: 10, default: 200 } as const;
 
 export interface CartCtrlOptions {
   /** When the saves a change asks for run; just after the screen is drawn by default. */
@@ -68,7 +36,7 @@ export interface CartCtrlOptions {
 /** The cart screen: the chosen shop, the lines with their prices and total, and adding products. */
 export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   const { ui, settings, shops, products, cart, list, api } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const tag = (app.languageTag ?? '').replace(/_/g, '-');
 
   const state = reactive({
@@ -86,42 +54,13 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     overlayFlag: false,
   });
 
-  /** Raised lines whose badge is animating, with a run number that restarts the animation. */
-  const bumps = reactive(new Map<CartEntry, number>());
-  const bumpTimers = new Map<CartEntry, ReturnType<typeof setTimeout>>();
-  let bumpRun = 0;
-  function bumped(line: CartEntry): void {
-    const raw = toRaw(line);
-    bumps.set(raw, ++bumpRun);
-    clearTimeout(bumpTimers.get(raw));
-    bumpTimers.set(raw, setTimeout(() => {
-      bumps.delete(raw);
-      bumpTimers.delete(raw);
-    }, BUMP_MS));
-  }
+  const { bumps, bumped, stop: stopBumps } = createBumps();
 
   const shopId = computed(() => cartShopId(settings));
   const selectedShop = computed<Shop | undefined>(() => (shopId.value === undefined ? undefined : shops.get(shopId.value)));
   const hasShops = computed(() => shops.items.size > 0);
   const hasLines = computed(() => cart.items.size > 0);
-
-  const collator = computed(() => new Intl.Collator(app.language.active.value));
-  function sortValue(line: CartEntry): string | number {
-    if (state.sortKey === 'name') return line.product.name ?? '';
-    const n = toNumber(state.sortKey === 'count' ? line.options.count : line.options.price);
-    return Number.isFinite(n) ? n : 0;
-  }
-  /** The lines as shown: the cart's own order, or a sorted copy that leaves it alone. */
-  const lines = computed<readonly CartEntry[]>(() => {
-    if (state.sortKey === '') return cart.all;
-    const sign = state.reverse ? -1 : 1;
-    const keyed = cart.all.map((line, index) => ({ line, index, key: sortValue(line) }));
-    keyed.sort((a, b) => {
-      const order = typeof a.key === 'string' ? collator.value.compare(a.key, String(b.key)) : a.key - (b.key as number);
-      return order * sign || a.index - b.index;
-    });
-    return keyed.map((k) => k.line);
-  });
+  const lines = sortedLines(cart, app.language, state);
 
   const total = computed(() => {
     // totalPrice reads the plain records; reading the fields here lets the total follow them.
@@ -177,9 +116,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
   );
   saves.record(settings, 'settings');
   saves.record(app.balance, 'balance');
-  onScopeDispose(() => {
-    for (const timer of bumpTimers.values()) clearTimeout(timer);
-  });
+  onScopeDispose(stopBumps);
 
   /* The chosen shop: its defective-goods flag is asked anew whenever it changes. */
   let shopQuery = 0;
@@ -291,34 +228,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     return explainBalance(app);
   }
 
-  /* What a line shows: one view per line, which the template binds as it is. */
-
-  const onList = (product: Product) => list.getProduct(product.id) !== undefined;
-
-  function lineColor(line: CartEntry): LineColor {
-    // setPriceColor reads the plain record; reading the prices here lets the colour follow them.
-    const prices = line.product.prices;
-    if (Array.isArray(prices)) for (const price of prices) void price.value;
-    return setPriceColor(line.options.oneprice, line.product) ?? 'grey';
-  }
-
-  const views = lineViews<CartEntry, LineView>((line) => {
-    const { product, options } = line;
-    const price = toNumber(options.price);
-    const priced = selectedShop.value !== undefined && price !== 0 && Number.isFinite(price);
-    return {
-      name: product.name ?? '',
-      nameless: !product.name,
-      barcode: product.barcode ?? '',
-      count: !product.lose && toNumber(options.count) > 1 ? String(options.count) : '',
-      bump: bumps.get(toRaw(line)),
-      price: priced ? priceFormat(options.price) : '',
-      color: lineColor(line),
-      sale: priced && priceEntry(product, shopId.value)?.sale === true,
-      toList: !onList(product),
-      report: selectedShop.value?.osm !== undefined && !!product.barcode,
-    };
-  });
+  const views = cartLineViews(list, { selectedShop, shopId, bumps });
 
   return {
     state,
@@ -335,7 +245,7 @@ export function CartCtrl(app: CartApp, options: CartCtrlOptions = {}) {
     /** The text under the empty cart, or '' when a shop is chosen. */
     emptyText: computed(() => (!hasShops.value ? t('CART_ADD_SHOP') : selectedShop.value ? '' : t('CART_SELECT_SHOP'))),
     radius: computed({
-      get: () => cartSettings().radius ?? 200,
+      get: () => cartSettings().radius ?? CART_RADIUS.default,
       set: (metres: number) => {
         cartSettings().radius = metres;
       },

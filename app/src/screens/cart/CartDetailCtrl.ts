@@ -11,6 +11,7 @@ import { cartShopId } from '@/data/Settings';
 import type { UnitKind } from '@/text/Units';
 import { getLastSymbol, integerOrFloat, lose, priceFormat, replaceAny, replaceDot } from '@/text/formats';
 import { toNumber } from '@/text/numbers';
+import { productTitle } from '@/text/productTitle';
 
 export type CartDetailApp = Pick<ShellServices, 'cart' | 'products' | 'shops' | 'settings' | 'units' | 'language' | 'ui' | 'platform'> & {
   nav: Pick<Nav, 'go'>;
@@ -65,7 +66,7 @@ function tidy(n: number): number {
 }
 
 export function CartDetailCtrl(app: CartDetailApp, itemId: unknown) {
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const entry: CartEntry | undefined = app.cart.getProduct(itemId);
   const shopId = cartShopId(app.settings);
   // Taken once: choosing another shop meanwhile is the cart screen's business.
@@ -163,11 +164,7 @@ export function CartDetailCtrl(app: CartDetailApp, itemId: unknown) {
   const photo = usePhoto(app.platform, () => entry?.product.image);
 
   const view = reactive({
-    title: computed(() => {
-      const product = entry?.product;
-      if (product && typeof product.name === 'string' && product.name.trim() !== '') return product.name;
-      return [t('PRODUCT'), product?.barcode ?? ''].join(' ').trim();
-    }),
+    title: computed(() => productTitle(t, entry?.product)),
     lose: computed(() => entry?.product.lose === true),
     photo,
     totalCount: computed(() => (entry ? toNumber(entry.product.count) * toNumber(entry.options.count) : NaN)),

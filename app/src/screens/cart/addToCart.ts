@@ -42,7 +42,7 @@ export interface AddRun {
 export function createAddToCart(deps: AddDeps, screen: AddScreen) {
   const { api, ui, products, cart, prices, settings } = deps;
   const { adding, pricing } = screen;
-  const t = (key: string) => deps.language.t(key);
+  const { t } = deps.language;
 
   function storeServerPrice(run: AddRun, price: string, sale: boolean): void {
     products.addPrice(run.product, { value: price, shop: run.shop.id, sale }, true);

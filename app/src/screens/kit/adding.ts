@@ -29,7 +29,7 @@ export function isBarcode(text: string): boolean {
 
 export function createAdding(app: AddingApp) {
   const { ui, products, list } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
 
   /** A new hold of the overlay; `changed` hears every show and release (a screen's overlay flag). */
   function overlayHold(changed?: (held: boolean) => void): OverlayHold {

@@ -5,6 +5,6 @@ export type BalanceDialogApp = Pick<AppServices, 'ui' | 'language'>;
 
 /** What bonus points are, and the line on what earns them, which the low-balance notice repeats. */
 export function explainBalance(app: BalanceDialogApp): Promise<void> {
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   return app.ui.alert({ title: t('BALANCE'), message: `${t('BALANCE_TEXT')}\n${t('BALANCE_EARN')}`, button: t('CLOSE') });
 }

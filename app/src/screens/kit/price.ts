@@ -28,7 +28,7 @@ export type PriceAnswer = { price: TypedPrice; empty?: undefined } | { price?: u
 
 export function createPricing(app: PriceApp) {
   const { ui, products } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const proofs = createProofKit(app);
 
   /** The price field's filter: a haptic tick, then every character but a digit becomes the decimal point. */

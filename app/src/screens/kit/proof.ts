@@ -6,7 +6,7 @@ export type ProofApp = Pick<AppServices, 'ui' | 'language' | 'platform' | 'api' 
 
 export function createProofKit(app: ProofApp) {
   const { ui } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
 
   return {
     /** The camera for a photo of the price label; undefined when the user went back or it failed (told). */

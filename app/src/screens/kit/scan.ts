@@ -15,7 +15,7 @@ export interface ScanDeps {
  * has said why). Where no camera can be used, the user types the code instead.
  */
 export async function scanText(app: ScanDeps): Promise<string | undefined> {
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   try {
     return await app.platform.scanner.scan({ title: t('BARCODE'), cancel: t('CANCEL'), torch: t('TORCH') });
   } catch (error) {

@@ -8,7 +8,7 @@ export type ShopChoiceApp = Pick<AppServices, 'ui' | 'language' | 'shops'>;
 
 /** The chosen shop's id, or undefined when cancelled. `marked` is marked at opening while it is still registered. */
 export async function chooseShop(app: ShopChoiceApp, marked: number | undefined): Promise<number | undefined> {
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const picked = marked !== undefined && app.shops.get(marked) ? marked : undefined;
   return app.ui.choice<number>({
     title: t('SHOP'),

@@ -22,7 +22,7 @@ export function manualShopText(text: string): string {
 
 export function createShopSearch(app: ShopSearchApp) {
   const { api, ui, maps } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
 
   /**
    * The position procedure. Resolves with the position, the loading overlay

@@ -12,7 +12,7 @@ export function createUndo(app: Pick<AppServices, 'ui' | 'language'>) {
     /** Says what was removed, with Undo; `restore` runs when Undo is tapped in time. */
     offer(what: string, restore: () => void): void {
       this.drop();
-      const t = (key: string) => app.language.t(key);
+      const { t } = app.language;
       const id = app.ui.toast('info', `${t('REMOVED')}: ${what}`, undefined, UNDO_MS, {
         label: t('UNDO'),
         run: () => {

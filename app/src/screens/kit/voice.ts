@@ -36,7 +36,7 @@ export async function listenForText(app: VoiceApp): Promise<string | undefined> 
     app.ui.hideLoading();
   }
   if (heard === undefined) {
-    const t = (key: string) => app.language.t(key);
+    const { t } = app.language;
     void app.ui.alert({ icon: 'alert', title: t('VOICE_INPUT'), message: t(WHY[why]) });
   }
   return heard;

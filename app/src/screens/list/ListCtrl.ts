@@ -15,6 +15,7 @@ import { matchesSearch, wholeListMove } from './lines';
 import { createBasket } from './basket';
 import { createNearby } from './nearby';
 import { productSubscribe } from './subscriptions';
+import { productTitle } from '@/text/productTitle';
 
 export type ListApp = AppServices & { nav: Pick<Nav, 'go'> };
 
@@ -39,7 +40,7 @@ export interface ListCtrlOptions {
 /** The list screen: the shopping list, its search-or-add field, the sort choice of the price search. */
 export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
   const { settings, products, list, api } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
 
   const state = reactive({
     /** The search field's text: it filters the lines and is what Enter adds. */
@@ -171,7 +172,7 @@ export function ListCtrl(app: ListApp, options: ListCtrlOptions = {}) {
       if (index < 0) return;
       list.remove(entry);
       const { product } = entry;
-      undo.offer(product.name ? product.name : `${t('PRODUCT')} ${product.barcode ?? ''}`, () => list.restore(entry, index));
+      undo.offer(productTitle(t, product), () => list.restore(entry, index));
     },
 
     /** The screen is left: a removal that could still be undone stands. */

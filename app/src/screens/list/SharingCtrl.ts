@@ -42,7 +42,7 @@ export interface MemberView {
 /** The list's sharing screen: share the list, join one, invite, see and remove members, leave. */
 export function SharingCtrl(app: AppServices) {
   const { ui, language } = app;
-  const t = (key: string) => language.t(key);
+  const { t } = language;
   const service = shallowRef<SharedList | undefined>();
   const state = reactive({
     invite: undefined as { code: string; expiresAt: string; link: string; qr: { size: number; d: string } } | undefined,

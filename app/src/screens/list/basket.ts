@@ -9,6 +9,7 @@ import type { ShopSearch } from '@/screens/kit/shopSearch';
 import type { NearbyApp } from './nearby';
 import { createPaging } from './paging';
 import { shopLabel } from '@/screens/kit/shopPlace';
+import { productTitle } from '@/text/productTitle';
 
 export type BasketApp = NearbyApp & Pick<AppServices, 'list'>;
 
@@ -25,7 +26,7 @@ export interface BasketState {
 
 export function createBasket(app: BasketApp, shopSearch: Pick<ShopSearch, 'locate'>) {
   const { api, ui, settings } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const state = reactive<BasketState>({ request: undefined, page: 1, results: [], more: false, names: new Map() }) as BasketState;
   const paging = createPaging(app, state, (page) => {
     const request = state.request;
@@ -62,7 +63,7 @@ export function createBasket(app: BasketApp, shopSearch: Pick<ShopSearch, 'locat
     state.page = 1;
     const names = new Map<string, string>();
     for (const { product } of app.list.all) {
-      if (product.barcode && !names.has(product.barcode)) names.set(product.barcode, product.name || `${t('PRODUCT')} ${product.barcode}`);
+      if (product.barcode && !names.has(product.barcode)) names.set(product.barcode, productTitle(t, product));
     }
     if (names.size === 0) {
       await ui.alert({ title: t('BASKET'), message: t('BASKET_NO_BARCODES') });

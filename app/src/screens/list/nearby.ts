@@ -10,6 +10,7 @@ import type { ShopSearch } from '@/screens/kit/shopSearch';
 import { createProofKit, type ProofApp } from '@/screens/kit/proof';
 import { createPaging } from './paging';
 import { shopLabel } from '@/screens/kit/shopPlace';
+import { productTitle } from '@/text/productTitle';
 
 export type NearbyApp = Pick<
   AppServices,
@@ -33,7 +34,7 @@ export interface NearbyState {
 
 export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locate'>) {
   const { api, ui, settings } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const proofs = createProofKit(app);
 
   const state = reactive<NearbyState>({ product: undefined, request: undefined, page: 1, results: [], more: false, chosen: undefined }) as NearbyState;
@@ -47,7 +48,7 @@ export function createNearby(app: NearbyApp, shopSearch: Pick<ShopSearch, 'locat
 
   /** The product as its shop descriptions and the dialog's title name it. */
   function productName(product: Product): string {
-    return product.name ? product.name : `${t('PRODUCT')} ${product.barcode ?? ''}`;
+    return productTitle(t, product);
   }
 
   function entry(offer: Offer, index: number): ChoiceEntry<number> {

@@ -23,7 +23,7 @@ export const LOW_BALANCE_MS = 5000;
 
 export function createPaging<T extends { more: boolean }>(app: PagingApp, state: Paged<T>, fetch: (page: number) => Promise<PageAnswer<T>> | undefined) {
   const { api, ui, balanceService } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
 
   function notFound(): void {
     void ui.alert({ title: t('PRICES_NOT_FOUND_TITLE'), message: t('PRICES_NOT_FOUND_MESSAGE'), small: true });

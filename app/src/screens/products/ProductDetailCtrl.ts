@@ -6,53 +6,19 @@ import { computed, reactive, watch } from 'vue';
 import type { AppServices } from '@/services';
 import type { Nav, Origin } from '@/shell/nav';
 import type { PriceEntry, Product } from '@/data/Products';
-import { isRecord } from '@/data/records';
-import type { Shop } from '@/data/Shops';
-import type { UnitKind } from '@/text/Units';
-import { getLastSymbol, lose, priceFormat, replaceDot, titlecase } from '@/text/formats';
-import { isDecimalNumeral, toNumber } from '@/text/numbers';
+import { replaceDot } from '@/text/formats';
 import { createPricing } from '@/screens/kit/price';
 import { createProofKit } from '@/screens/kit/proof';
 import { chooseShop } from '@/screens/kit/shopChoice';
 import { usePhoto } from '@/screens/kit/photo';
 import { useSaves, type Defer } from '@/screens/kit/saves';
 import { scanText } from '@/screens/kit/scan';
+import { productTitle } from '@/text/productTitle';
+import { amountFields, empty, priceRows, UNIT_OF } from './detailFields';
+
+export type { AmountField, PriceRow, UnitChoice } from './detailFields';
 
 export type ProductDetailApp = AppServices & { nav: Pick<Nav, 'go' | 'backTo'> };
-
-/** A unit as its choice offers it: the id stored in the product, the name shown. */
-export interface UnitChoice {
-  id: string;
-  name: string;
-}
-
-/** The contents or the amount: a field of numbers with its unit choice beside it while it holds text. */
-export interface AmountField {
-  key: 'count' | 'weight';
-  label: string;
-  value: string;
-  /** The unit's id, '' for none. */
-  unit: string;
-  units: UnitChoice[];
-  /** Why the text is no number, or ''. */
-  error: string;
-}
-
-const UNIT_OF = { count: 'unitCount', weight: 'unitWeight' } as const;
-
-/** One price row of the price card. */
-export interface PriceRow {
-  entry: PriceEntry;
-  shopId: number;
-  /** The shop's name, or SHOP_REMOVED's text for a shop that is gone. */
-  shopName: string;
-  removed: boolean;
-  /** The history icon: the shop has a map id and the product a barcode. */
-  history: boolean;
-  /** The price as shown: per unit in per-unit mode. */
-  value: string;
-  sale: boolean;
-}
 
 export interface ProductDetailOptions {
   /** The screen the detail was opened from; a list line or a cart line detail gives the back link. */
@@ -64,17 +30,9 @@ export interface ProductDetailOptions {
 /** The screens whose address becomes the back link. */
 const BACK_STATES: readonly string[] = ['tab.list', 'tab.cart-detail'];
 
-const empty = (value: unknown) => value === undefined || value === null || value === '';
-
-/** An amount that divides a price: a number above zero. */
-function divisor(value: unknown): number | undefined {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-}
-
 export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, options: ProductDetailOptions = {}) {
-  const { ui, products, shops, settings } = app;
-  const t = (key: string) => app.language.t(key);
+  const { ui, products, shops } = app;
+  const { t } = app.language;
   const product: Product | undefined = products.get(productId);
 
   const state = reactive({
@@ -93,6 +51,7 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
     /** Why the typed price was refused, until the field changes. */
     priceError: '',
   });
+  const { unitMode, perUnit, rows } = priceRows(app, product, state);
 
   const pricing = createPricing(app);
   const proofs = createProofKit(app);
@@ -129,60 +88,7 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
     );
   }
 
-  /** The units of a kind in the plural form of the amount (an empty one takes the many form), named and title-cased. */
-  const units = (kind: UnitKind, amount: unknown): UnitChoice[] =>
-    app.units.all(getLastSymbol(amount ?? ''), kind).map((u) => ({ id: u.id, name: titlecase(t(u.name), settings) }));
-  const countUnits = computed(() => units('count', product?.count));
-  const weightUnits = computed(() => units('weight', product?.weight));
-
-  /** What prices are divided by in per-unit mode, and the label that says so; undefined where it does not apply. */
-  const unitMode = computed<{ by: number; label: string } | undefined>(() => {
-    if (!product) return undefined;
-    const perOne = (kind: UnitKind, id: unknown) => app.units.all(1, kind, true).find((u) => u.id === id)?.name;
-    if (product.lose) {
-      const by = divisor(product.weight);
-      const name = perOne('weight', product.unitWeight);
-      return by && name ? { by, label: `${t('FOR')} ${t(name)}` } : undefined;
-    }
-    const by = divisor(product.count);
-    const name = perOne('count', product.unitCount);
-    return by && name ? { by, label: `${t('FOR')} ${t(name)}` } : undefined;
-  });
-  // Per-unit mode ends by itself once a unit or an amount it divides by is cleared.
-  watch(unitMode, (mode) => {
-    if (!mode) state.perUnit = false;
-  });
-  const perUnit = computed(() => (state.perUnit ? unitMode.value : undefined));
-
-  const shopOf = (id: unknown): Shop | undefined => {
-    const n = toNumber(id);
-    return Number.isFinite(n) ? shops.get(n) : undefined;
-  };
-
-  const rows = computed<PriceRow[]>(() => {
-    const prices: unknown = product?.prices;
-    if (!product || !Array.isArray(prices)) return [];
-    const mode = perUnit.value;
-    return (prices as unknown[]).filter(isRecord).map((raw) => {
-      const entry = raw as unknown as PriceEntry;
-      const shop = shopOf(entry.shop);
-      const value = mode ? priceFormat(toNumber(entry.value) / mode.by) : priceFormat(entry.value);
-      return {
-        entry,
-        shopId: toNumber(entry.shop),
-        shopName: shop ? shop.name : t('SHOP_REMOVED'),
-        removed: !shop,
-        history: shop?.osm !== undefined && !!product.barcode,
-        value,
-        sale: entry.sale === true,
-      };
-    });
-  });
-
   const selectedShop = computed(() => (state.selectedShop === undefined ? undefined : shops.get(state.selectedShop)));
-
-  /** A field of numbers that holds no number: said under the field, the text kept as typed. */
-  const numberError = (value: unknown) => (empty(value) || isDecimalNumeral(String(value)) ? '' : t('NUMBER_INVALID'));
 
   // Fetches are numbered: only the answer to the last one counts, and only
   // while its shop is still the one selected.
@@ -227,29 +133,10 @@ export function ProductDetailCtrl(app: ProductDetailApp, productId: unknown, opt
     state,
     /** The address of the list or cart line detail the detail was opened from, for the back link. */
     backAddress,
-    title: computed(() => {
-      if (product && typeof product.name === 'string' && product.name !== '') return product.name;
-      return [t('PRODUCT'), product?.barcode ?? ''].join(' ').trim();
-    }),
+    title: computed(() => productTitle(t, product)),
     photo,
     listed: computed(() => (product ? app.list.getProduct(product.id) !== undefined : false)),
-    /** The loose switch, shown while the amount and its unit are set, and its label. */
-    showLose: computed(() => !!product && !empty(product.weight) && !empty(product.unitWeight)),
-    loseLabel: computed(() => titlecase(t(lose(product?.unitWeight, 'lose')), settings)),
-    /** The contents and the amount, in this order. */
-    amounts: computed<AmountField[]>(() => {
-      if (!product) return [];
-      const field = (key: 'count' | 'weight', label: string, units: UnitChoice[]): AmountField => ({
-        key,
-        label,
-        value: String(product[key] ?? ''),
-        unit: String(product[UNIT_OF[key]] ?? ''),
-        units,
-        error: numberError(product[key]),
-      });
-      // The amount is labelled by the kind of its unit: total weight, volume or length, or quantity.
-      return [field('count', t('CONTENTS'), countUnits.value), field('weight', t(lose(product.unitWeight, 'unitWeight')), weightUnits.value)];
-    }),
+    ...amountFields(app, product),
     rows,
     perUnit,
     hasShops: computed(() => shops.items.size > 0),

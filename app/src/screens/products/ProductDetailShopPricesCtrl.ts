@@ -11,6 +11,8 @@ import { getHistory } from '@/server/protocol';
 import { createProofKit, type ProofApp } from '@/screens/kit/proof';
 import { priceFormat } from '@/text/formats';
 import { toNumber } from '@/text/numbers';
+import { productTitle } from '@/text/productTitle';
+import { remote } from '@/screens/kit/remote';
 
 export type Trend = 'neutral' | 'falling' | 'rising';
 
@@ -165,7 +167,7 @@ export interface ShopPricesOptions {
 }
 
 export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPricesParams, options: ShopPricesOptions = {}) {
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const now = options.now ?? (() => new Date());
   const given = params.product as Product | undefined;
   // The catalogue's own record, so that a refreshed price lands where the other screens look.
@@ -173,11 +175,12 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
   const shop: Shop | undefined = Number.isFinite(toNumber(params.shop)) ? app.shops.get(toNumber(params.shop)) : undefined;
   const found = product !== undefined && shop !== undefined;
 
+  // A failed history still draws the local price, so the requests here never fail.
+  const fetched = remote(app.api.online());
   const state = reactive({
     local: product && shop ? app.products.getPriceLocal(product, shop.id) : undefined,
-    /** Taken once: a connection that comes or goes during the visit changes nothing here. */
-    online: app.api.online(),
-    fetching: false,
+    online: computed(() => fetched.state.phase !== 'offline'),
+    fetching: computed(() => fetched.state.phase === 'loading'),
     /** The refresh has been answered during this visit. */
     refreshed: false,
     onePoint: false,
@@ -204,19 +207,20 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
     if (!found || !state.online) return;
     const history: Series = { points: [], labels: [] };
     if (barcode && osm !== undefined) {
-      state.fetching = true;
-      const outcome = await getHistory(app.api, osm, barcode);
-      if (outcome.ok && outcome.value.kind === 'entries') {
-        // The server answers newest first.
-        for (const entry of [...outcome.value.entries].reverse()) {
-          history.points.push(entry.history_price);
-          history.labels.push(app.units.date(entry.created_at));
+      await fetched.run(async () => {
+        const outcome = await getHistory(app.api, osm, barcode);
+        if (outcome.ok && outcome.value.kind === 'entries') {
+          // The server answers newest first.
+          for (const entry of [...outcome.value.entries].reverse()) {
+            history.points.push(entry.history_price);
+            history.labels.push(app.units.date(entry.created_at));
+          }
+          state.proofs = outcome.value.entries.flatMap((e) => (e.proof ? [{ price: e.history_price, date: app.units.date(e.created_at), hash: e.proof }] : []));
         }
-        state.proofs = outcome.value.entries.flatMap((e) => (e.proof ? [{ price: e.history_price, date: app.units.date(e.created_at), hash: e.proof }] : []));
-      }
+        return history;
+      });
     }
     show(buildSeries(history, state.local, today()));
-    state.fetching = false;
   }
 
   /** The photo behind a price of the history, over the whole screen. */
@@ -229,10 +233,8 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
     const barcode = product?.barcode;
     const osm = shop?.osm;
     if (!product || !shop || !barcode || osm === undefined || !state.online || state.fetching) return;
-    state.fetching = true;
-    const outcome = await app.prices.getPrice(osm, barcode);
-    state.fetching = false;
-    if (!outcome.ok) return;
+    const outcome = await fetched.run(() => app.prices.getPrice(osm, barcode));
+    if (!outcome?.ok) return;
     state.refreshed = true;
     const price = outcome.value.price;
     if (!price) return;
@@ -247,6 +249,7 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
 
   return {
     state,
+    remote: fetched.state,
     product,
     shop,
     /** The parameters name a product and a shop that exist (a reloaded page has none). */
@@ -255,10 +258,7 @@ export function ProductDetailShopPricesCtrl(app: ShopPricesApp, params: ShopPric
     opened,
     showProof,
     title: computed(() => shop?.name ?? t('HISTORY_PRICE_IN_SHOP')),
-    productName: computed(() => {
-      if (product?.name) return product.name;
-      return [t('PRODUCT'), product?.barcode ?? ''].join(' ').trim();
-    }),
+    productName: computed(() => productTitle(t, product)),
     canRefresh: computed(() => found && state.online && !state.fetching && !state.refreshed),
     /** The chart as drawn, in the user's language and price format. */
     chart: computed(() =>

@@ -53,7 +53,7 @@ function field<G extends keyof Groups, K extends keyof Groups[G]>(settings: Sett
 /** The settings screen: the user's settings, the version, and clearing all the app's data. Built once per run. */
 export function SettingsCtrl(app: SettingsApp) {
   const { settings, language, ui, platform } = app;
-  const t = (key: string) => language.t(key);
+  const { t } = language;
 
   const state = reactive({
     /** The installed navigation apps, after "standard". */

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { remote, valueOf } from '@/screens/kit/remote';
 import type { AppServices } from '@/services';
 import type { Shop } from '@/data/Shops';
 import { getShopBadProducts, type BadProduct } from '@/server/protocol';
@@ -20,20 +21,21 @@ export interface BadLine {
 export function ShopDetailBadsProductsCtrl(app: BadsApp, mapId: unknown) {
   const osm = readId(mapId);
   const shop: Shop | undefined = app.shops.getOsm(mapId);
-  const state = reactive({ loading: true, products: [] as BadProduct[] });
+  const fetched = remote(app.api.online());
+  const state = reactive({ products: [] as BadProduct[] });
 
-  // No connectivity test: without an answer the screen stays loading.
   if (Number.isSafeInteger(osm)) {
-    void getShopBadProducts(app.api, osm).then((outcome) => {
-      if (!outcome.ok) return;
-      state.products = outcome.value.products;
-      state.loading = false;
+    void fetched.run(async () => valueOf(await getShopBadProducts(app.api, osm))).then((value) => {
+      if (value) state.products = value.products;
     });
+  } else {
+    // A map id that is not one asks nothing and has nothing to show.
+    void fetched.run(async () => undefined);
   }
 
   const lines = computed<BadLine[]>(() =>
     state.products.map((p) => ({ name: p.name, nameless: p.name === '', barcode: p.barcode, date: app.units.date(p.created_at) })),
   );
 
-  return { shop, state, lines, title: computed(() => shop?.name ?? '') };
+  return { shop, state, remote: fetched.state, lines, title: computed(() => shop?.name ?? '') };
 }

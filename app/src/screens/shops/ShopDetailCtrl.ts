@@ -5,6 +5,7 @@ import type { Shop } from '@/data/Shops';
 import { elementPosition, type MapElement } from '@/server/mapSearch';
 import { getShopBad } from '@/server/protocol';
 import { nextTask, useSaves, type Defer } from '@/screens/kit/saves';
+import { remote } from '@/screens/kit/remote';
 import { detailRows, type DetailRows } from './rows';
 
 export type ShopDetailApp = Pick<AppServices, 'api' | 'ui' | 'language' | 'maps' | 'platform' | 'shops' | 'navigator'> & { nav: Pick<Nav, 'go'> };
@@ -16,13 +17,12 @@ export interface ShopDetailOptions {
 /** The shop detail: rename, description, and what the map data and other users know of the shop. Built on every entry. */
 export function ShopDetailCtrl(app: ShopDetailApp, shopId: unknown, options: ShopDetailOptions = {}) {
   const { api, ui, shops } = app;
-  const t = (key: string) => app.language.t(key);
+  const { t } = app.language;
   const shop: Shop | undefined = shops.get(shopId);
   const osm = shop?.osm;
 
+  const fetched = remote(api.online());
   const state = reactive({
-    /** The connectivity test, run once: the screen does not follow a connection that comes or goes. */
-    online: api.online(),
     /** Other users reported defective goods in the shop. */
     bad: false,
     /** The shop's map element once the map query by id has answered with one. */
@@ -34,11 +34,11 @@ export function ShopDetailCtrl(app: ShopDetailApp, shopId: unknown, options: Sho
     saves.record(shop, 'shops');
   }
 
-  if (state.online && osm !== undefined) {
+  if (fetched.state.phase !== 'offline' && osm !== undefined) {
     void getShopBad(api, osm).then((outcome) => {
       if (outcome.ok && outcome.value.bad) state.bad = true;
     });
-    void app.maps.fetchElement(osm).then((el) => {
+    void fetched.run(() => app.maps.fetchElement(osm)).then((el) => {
       // Map data is shown, never edited: kept out of the reactive system.
       if (el) state.element = markRaw(el);
     });
@@ -81,12 +81,8 @@ export function ShopDetailCtrl(app: ShopDetailApp, shopId: unknown, options: Sho
     state,
     rows,
     description,
-    /** The inline state under the description: offline when built so, loading until the map element arrives. */
-    waiting: computed<'offline' | 'loading' | undefined>(() => {
-      if (!shop) return undefined;
-      if (!state.online) return 'offline';
-      return osm !== undefined && !state.element ? 'loading' : undefined;
-    }),
+    /** The map element's request, drawn under the description; a failed one stays loading. */
+    remote: fetched.state,
     editName,
     clearDescription,
     navigate,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '@/platform/types';
-import { createPushHandler, NOTICE_MS } from '@/screens/list/subscriptions';
+import { createPushHandler, NOTICE_MS } from '@/shell/push';
 import { listBed, settle } from './bed';
 
 describe('switching a subscription', () => {

@@ -233,7 +233,7 @@ describe('shop detail', () => {
     const { b, ctrl } = await detail({ bad: { bad: true }, element: BAKERY_WAY });
     expect(b.server.calls.map((c) => c.path)).toEqual(['/bads/shops/5151', expect.stringContaining('/api/interpreter')]);
     expect(queries(b)[0]).toContain('(id:5151)');
-    expect(ctrl.waiting.value).toBeUndefined();
+    expect(ctrl.remote.phase).toBe('ready');
     expect(ctrl.state.bad).toBe(true);
     expect(ctrl.rows.value).toMatchObject({
       navigation: { heading: false, street: 'Sendlinger Str. 3', city: '80331' },
@@ -251,13 +251,13 @@ describe('shop detail', () => {
     ['a failed map query', { status: 500, json: {} }],
     ['an answer without elements', { json: { elements: [] } }],
     ['an element without tags', { json: { elements: [{ type: 'node', id: 5151, lat: 1, lon: 2 }] } }],
-  ])('stays loading after %s, and nothing is reported', async (_, answer) => {
+  ])('fails after %s (drawn as loading), and nothing is reported', async (_, answer) => {
     const b = await bed();
     b.server.on('GET', /\/bads\/shops\/\d+$/, { status: 500, json: {} });
     b.server.on('GET', /\/api\/interpreter/, answer);
     const ctrl = b.scope.run(() => ShopDetailCtrl(b.app, 3))!;
     await settle();
-    expect(ctrl.waiting.value).toBe('loading');
+    expect(ctrl.remote.phase).toBe('failed');
     expect(ctrl.rows.value).toBeUndefined();
     expect(ctrl.state.bad).toBe(false);
     expect(b.ui.state.dialogs).toEqual([]);
@@ -266,7 +266,7 @@ describe('shop detail', () => {
   it('offline: shows the offline state, asks nothing, and renaming and the description still work and are stored', async () => {
     const { b, ctrl } = await detail({ online: false });
     expect(b.server.calls).toEqual([]);
-    expect(ctrl.waiting.value).toBe('offline');
+    expect(ctrl.remote.phase).toBe('offline');
     const renamed = ctrl.editName();
     await settle();
     expect(b.ui.top()).toMatchObject({ type: 'prompt', title: 'Store', value: 'Bäckerei Brot & Co', placeholder: 'Store name', cancel: 'Cancel', ok: 'Change' });
@@ -313,7 +313,6 @@ describe('shop detail', () => {
   it('for a shop that is no longer registered shows nothing and asks nothing', async () => {
     const { b, ctrl } = await detail({}, 99);
     expect(ctrl.shop).toBeUndefined();
-    expect(ctrl.waiting.value).toBeUndefined();
     expect(b.server.calls).toEqual([]);
     await ctrl.editName();
     expect(b.ui.state.dialogs).toEqual([]);
@@ -335,7 +334,7 @@ describe('defective goods', () => {
   ])('lists the reported products with their dates (%s)', async (units, date) => {
     const { ctrl } = await bads({ json: { products: [{ name: 'Yoghurt', barcode: '4001', created_at: '2026-12-24T10:00:00.000Z' }, { name: '', barcode: '4002', created_at: '2026-12-24T11:00:00.000Z' }] } }, '5151', units);
     expect(ctrl.title.value).toBe('Bäckerei Brot & Co');
-    expect(ctrl.state.loading).toBe(false);
+    expect(ctrl.remote.phase).toBe('ready');
     expect(ctrl.lines.value).toEqual([
       { name: 'Yoghurt', nameless: false, barcode: '4001', date },
       { name: '', nameless: true, barcode: '4002', date },
@@ -344,7 +343,7 @@ describe('defective goods', () => {
 
   it('an empty list ends the loading', async () => {
     const { ctrl } = await bads({ json: { products: [] } });
-    expect(ctrl.state.loading).toBe(false);
+    expect(ctrl.remote.phase).toBe('ready');
     expect(ctrl.lines.value).toEqual([]);
   });
 
@@ -353,10 +352,18 @@ describe('defective goods', () => {
     ['an answer without products', { json: { bad: true } }],
     ['a failure', { status: 500, json: {} }],
     ['a list that is not an object', { json: [{ name: 'x' }] }],
-  ])('stays loading after %s', async (_, answer) => {
+  ])('fails after %s, to be asked again on the next visit', async (_, answer) => {
     const { ctrl } = await bads(answer);
-    expect(ctrl.state.loading).toBe(true);
+    expect(ctrl.remote.phase).toBe('failed');
     expect(ctrl.lines.value).toEqual([]);
+  });
+
+  it('offline: shows the offline state and asks nothing', async () => {
+    const b = await bed({ online: false });
+    const ctrl = ShopDetailBadsProductsCtrl(b.app, 5151);
+    await settle();
+    expect(ctrl.remote.phase).toBe('offline');
+    expect(b.server.calls).toEqual([]);
   });
 
   it('skips entries it cannot read, and asks nothing for a map id that is not one', async () => {
@@ -364,6 +371,6 @@ describe('defective goods', () => {
     expect(ctrl.lines.value).toEqual([{ name: 'Kefir', nameless: false, barcode: '4003', date: '' }]);
     const { b, ctrl: none } = await bads({ json: { products: [] } }, 'abc');
     expect(b.server.calls).toEqual([]);
-    expect(none.state.loading).toBe(true);
+    expect(none.remote.phase).toBe('failed');
   });
 });

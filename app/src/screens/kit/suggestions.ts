@@ -2,7 +2,7 @@ import { onScopeDispose, shallowReactive } from 'vue';
 import { useApp } from '@/shell/inject';
 import type { Outcome } from '@/server/api';
 import { searchProducts, type Suggestion } from '@/server/protocol';
-import { whileAttached, type ElementRef } from './element';
+import { whileAttached, type ElementRef } from '@/shell/widgets/element';
 
 // Server suggestions under a search field: while the user types a product
 // name, the server is asked for products of that name and they are offered

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
-import { createSuggestions, SUGGESTIONS, useSuggestions, type Suggestion } from '@/shell/widgets/suggestions';
-import SuggestionsPopover from '@/shell/widgets/SuggestionsPopover.vue';
+import { createSuggestions, SUGGESTIONS, useSuggestions, type Suggestion } from '@/screens/kit/suggestions';
+import SuggestionsPopover from '@/screens/kit/SuggestionsPopover.vue';
 import type { Outcome } from '@/server/api';
 import { APP, type ShellServices } from '@/shell/inject';
 import { appBed, settle, type Reply } from '../../server/helpers';
