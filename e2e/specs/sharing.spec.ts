@@ -11,7 +11,7 @@ async function addToList(page: Page, name: string): Promise<void> {
   await field(page).fill(name);
   await field(page).press('Enter');
   await expect(page.getByTestId('list-line').filter({ hasText: name })).toBeVisible();
-  // The text stays in the field as the list's filter; the spec looks at the whole list.
+  // The text stays in the field as the list's filter; these steps look at the whole list.
   await field(page).fill('');
 }
 
